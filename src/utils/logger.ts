@@ -5,7 +5,7 @@ export interface Logger {
 
 export const consoleLogger: Logger = {
   debug(line) {
-    console.warn(line);
+    console.debug(line);
   },
 };
 

@@ -11,7 +11,9 @@ export function parseJson(text: string): JsonValue {
   try {
     return parse(text, null, (digits) => new JsonNumber(digits)) as JsonValue;
   } catch (error) {
-    throw new DataFormatError(`Malformed JSON: ${error instanceof Error ? error.message : String(error)}`);
+    throw new DataFormatError(
+      `Malformed JSON: ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
 }
 
@@ -36,10 +38,43 @@ export function stringifyJson(value: JsonWritable): string {
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonNumber);
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof JsonNumber)
+  );
 }
 
 /** An own member of a decoded object; inherited names such as "constructor" are never members. */
 export function member(object: JsonObject, key: string): JsonValue | undefined {
   return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
+}
+
+/** Checks a value from outside our JSON reader (the native side, say) and types it for writing. */
+export function toJsonWritable(value: unknown, path = 'value'): JsonWritable {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number') {
+    if (Number.isFinite(value)) return value;
+  } else if (Array.isArray(value)) {
+    return value.map((item: unknown, index) => toJsonWritable(item, `${path}[${index}]`));
+  } else if (typeof value === 'object' && isPlainObject(value)) {
+    const out: Record<string, JsonWritable> = {};
+    for (const [key, item] of Object.entries(value)) {
+      // defineProperty: a member named "__proto__" must stay a member, not become a prototype.
+      Object.defineProperty(out, key, {
+        value: toJsonWritable(item, `${path}.${key}`),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+    return out;
+  }
+  throw new DataFormatError(`${path} cannot be sent as JSON`);
+}
+
+function isPlainObject(value: object): boolean {
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
 }

@@ -1,0 +1,122 @@
+// The screens' and registration's gateway to the tracking server's HTTP API.
+import { DataFormatError } from '../models/DataFormatError';
+import type { FetchFunction } from '../platform/http/types';
+import { isJsonObject, member, type JsonObject, type JsonWritable } from '../platform/json';
+import type { Timers } from '../utils/clock';
+import { ApiException } from './ApiException';
+import type { AuthStorage } from './AuthStorage';
+import { HttpClient, HttpFailure, type HttpRequest } from './HttpClient';
+
+export const trackingServerTimeoutMs = 10_000;
+
+const failureMessages = {
+  todayAssignment: "Could not load today's assignment.",
+  assignmentStatus: 'Could not refresh trip status.',
+  register: 'Could not register this phone. Check the connection and try again.',
+  profile: 'Could not refresh this phone registration.',
+} as const;
+
+export interface ApiClientOptions {
+  baseUrl: string;
+  authStorage: AuthStorage;
+  fetch: FetchFunction;
+  timers?: Timers;
+}
+
+/** Sets "Authorization: Bearer …" from the store before a request; never fails the request. */
+export function bearerTokenHook(authStorage: AuthStorage) {
+  return async (headers: Headers): Promise<void> => {
+    let token: string | undefined;
+    try {
+      token = await authStorage.readToken();
+    } catch {
+      token = undefined;
+    }
+    if (token !== undefined) headers.set('Authorization', `Bearer ${token}`);
+  };
+}
+
+export class ApiClient {
+  private readonly http: HttpClient;
+
+  constructor(options: ApiClientOptions) {
+    this.http = new HttpClient({
+      baseUrl: options.baseUrl,
+      fetch: options.fetch,
+      connectTimeoutMs: trackingServerTimeoutMs,
+      receiveTimeoutMs: trackingServerTimeoutMs,
+      defaultHeaders: { Accept: 'application/json' },
+      beforeRequest: bearerTokenHook(options.authStorage),
+      timers: options.timers,
+    });
+  }
+
+  fetchTodayAssignment(): Promise<JsonObject> {
+    return this.call(
+      { method: 'GET', path: '/driver/device/today-assignment' },
+      failureMessages.todayAssignment,
+    );
+  }
+
+  fetchAssignmentStatus(assignmentId: number): Promise<JsonObject> {
+    if (!Number.isSafeInteger(assignmentId)) {
+      throw new DataFormatError(`Assignment id ${assignmentId} is not an integer`);
+    }
+    return this.call(
+      { method: 'GET', path: `/driver/device/assignment/${assignmentId}/status` },
+      failureMessages.assignmentStatus,
+    );
+  }
+
+  registerDevice(body: { readonly [key: string]: JsonWritable }): Promise<JsonObject> {
+    return this.call(
+      { method: 'POST', path: '/driver/device/register', body },
+      failureMessages.register,
+    );
+  }
+
+  fetchDeviceProfile(appVersion: string | undefined, installationId: string): Promise<JsonObject> {
+    const query: [string, string][] = [];
+    if (appVersion !== undefined) query.push(['app_version', appVersion]);
+    query.push(['installation_id', installationId]);
+    return this.call(
+      { method: 'GET', path: '/driver/device/profile', query },
+      failureMessages.profile,
+    );
+  }
+
+  private async call(request: HttpRequest, failureMessage: string): Promise<JsonObject> {
+    let body;
+    try {
+      ({ body } = await this.http.send(request));
+    } catch (error) {
+      if (error instanceof HttpFailure) throw toApiException(error, failureMessage);
+      throw error;
+    }
+    if (!isJsonObject(body)) {
+      throw new DataFormatError(`The answer to ${request.path} is not a JSON object`);
+    }
+    return body;
+  }
+}
+
+function toApiException(failure: HttpFailure, fallback: string): ApiException {
+  const body = failure.response?.body;
+  if (!isJsonObject(body)) {
+    return new ApiException(fallback, undefined, undefined, failure.response?.statusCode);
+  }
+  const message = member(body, 'message');
+  return new ApiException(
+    typeof message === 'string' ? message : fallback,
+    optionalText(body, 'code'),
+    optionalText(body, 'activation_code'),
+    failure.response?.statusCode,
+  );
+}
+
+function optionalText(body: JsonObject, key: string): string | undefined {
+  const value = member(body, key);
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  throw new DataFormatError(`The error body's "${key}" must be a string`);
+}

@@ -1,0 +1,12 @@
+// The one error of the tracking-server client; its message is always fit to show to the driver.
+export class ApiException extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+    readonly activationCode?: string,
+    readonly statusCode?: number,
+  ) {
+    super(message);
+    this.name = 'ApiException';
+  }
+}

@@ -1,0 +1,72 @@
+// The phone's identity on the device: installation id and the credential that registration returns.
+import type { SecureRandom } from '../platform/random/types';
+import type { SecureKeyValueStore } from '../platform/secureStore/types';
+
+export const AuthStorageKeys = {
+  token: 'driver_api_token',
+  activationCode: 'phone_activation_code',
+  credentialMarker: 'phone_device_credential_v1',
+  vehicleNumber: 'driver_vehicle_number',
+  installationId: 'phone_installation_id',
+} as const;
+
+const installationIdLength = 64;
+
+export class AuthStorage {
+  constructor(
+    private readonly store: SecureKeyValueStore,
+    private readonly random: SecureRandom,
+  ) {}
+
+  readToken(): Promise<string | undefined> {
+    return this.readSafely(AuthStorageKeys.token);
+  }
+
+  async hasDeviceCredential(): Promise<boolean> {
+    return (await this.readSafely(AuthStorageKeys.credentialMarker)) === '1';
+  }
+
+  async saveDeviceCredential(
+    activationCode: string,
+    token: string,
+    vehicleNumber?: string,
+  ): Promise<void> {
+    await this.store.setItem(AuthStorageKeys.token, token);
+    await this.store.setItem(AuthStorageKeys.activationCode, activationCode);
+    await this.store.setItem(AuthStorageKeys.credentialMarker, '1');
+    if (vehicleNumber !== undefined) await this.saveVehicleNumber(vehicleNumber);
+  }
+
+  saveVehicleNumber(vehicleNumber: string): Promise<void> {
+    return this.store.setItem(AuthStorageKeys.vehicleNumber, vehicleNumber);
+  }
+
+  async installationId(): Promise<string> {
+    const stored = await this.readSafely(AuthStorageKeys.installationId);
+    if (stored !== undefined && stored.length === installationIdLength) return stored;
+    const bytes = this.random.randomBytes(installationIdLength / 2);
+    const fresh = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+    await this.store.setItem(AuthStorageKeys.installationId, fresh);
+    return fresh;
+  }
+
+  /** Deletes the credential; the installation id stays so re-registration names the same phone. */
+  async clear(): Promise<void> {
+    await this.store.deleteItem(AuthStorageKeys.token);
+    await this.store.deleteItem(AuthStorageKeys.vehicleNumber);
+    await this.store.deleteItem(AuthStorageKeys.activationCode);
+    await this.store.deleteItem(AuthStorageKeys.credentialMarker);
+  }
+
+  /** A value that cannot be read counts as lost, and a lost value wipes the whole credential. */
+  private async readSafely(key: string): Promise<string | undefined> {
+    let value: string | null;
+    try {
+      value = await this.store.getItem(key);
+    } catch {
+      await this.clear();
+      return undefined;
+    }
+    return value ?? undefined;
+  }
+}

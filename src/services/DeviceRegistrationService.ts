@@ -1,0 +1,95 @@
+// Makes sure the phone holds a tracking-server credential: refresh the profile, or register anew.
+import {
+  optionalObject,
+  optionalString,
+  requiredObject,
+  requiredString,
+} from '../models/jsonFields';
+import { DataFormatError } from '../models/DataFormatError';
+import type { CompanionChannel } from '../platform/companion/types';
+import { toJsonWritable, type JsonObject, type JsonWritable } from '../platform/json';
+import { ApiException } from './ApiException';
+import type { ApiClient } from './ApiClient';
+import type { AuthStorage } from './AuthStorage';
+
+const nativeInstallationId = /^[a-f0-9]{64}$/;
+
+export class DeviceRegistrationService {
+  constructor(
+    private readonly apiClient: ApiClient,
+    private readonly authStorage: AuthStorage,
+    private readonly companion: CompanionChannel,
+  ) {}
+
+  async ensureRegistered(): Promise<void> {
+    const deviceInfo = new Map<string, JsonWritable>();
+    for (const [key, value] of Object.entries((await this.companion.deviceInfo()) ?? {})) {
+      deviceInfo.set(key, toJsonWritable(value, key));
+    }
+
+    const offeredId = deviceInfo.get('installation_id');
+    deviceInfo.delete('installation_id');
+    if (offeredId !== undefined && typeof offeredId !== 'string') {
+      throw new DataFormatError('"installation_id" from the device must be text');
+    }
+    const installationId =
+      offeredId !== undefined && nativeInstallationId.test(offeredId)
+        ? offeredId
+        : await this.authStorage.installationId();
+
+    if (
+      (await this.authStorage.hasDeviceCredential()) &&
+      (await this.authStorage.readToken()) !== undefined
+    ) {
+      try {
+        await this.refreshProfile(deviceInfo, installationId);
+        return;
+      } catch (error) {
+        if (!(error instanceof ApiException && error.statusCode === 401)) throw error;
+        // The server no longer knows this credential: forget it and register again right away.
+        await this.authStorage.clear();
+      }
+    }
+    await this.register(deviceInfo, installationId);
+  }
+
+  private async refreshProfile(
+    deviceInfo: ReadonlyMap<string, JsonWritable>,
+    installationId: string,
+  ): Promise<void> {
+    const appVersion = deviceInfo.get('app_version');
+    if (appVersion !== undefined && typeof appVersion !== 'string') {
+      throw new DataFormatError('"app_version" from the device must be text');
+    }
+    const response = await this.apiClient.fetchDeviceProfile(appVersion, installationId);
+    const phone = requiredObject(response, 'phone');
+    const vehicle = optionalObject(phone, 'vehicle');
+    // The refresh answer carries no token: the stored one stays in use.
+    const token = await this.authStorage.readToken();
+    if (token === undefined)
+      throw new Error('The stored credential disappeared during the refresh');
+    await this.saveCredential(phone, vehicle, token);
+  }
+
+  private async register(
+    deviceInfo: ReadonlyMap<string, JsonWritable>,
+    installationId: string,
+  ): Promise<void> {
+    const body = Object.fromEntries([['installation_id', installationId], ...deviceInfo]);
+    const response = await this.apiClient.registerDevice(body);
+    const phone = requiredObject(response, 'phone');
+    const vehicle = optionalObject(phone, 'vehicle');
+    await this.saveCredential(phone, vehicle, requiredString(response, 'token'));
+  }
+
+  private async saveCredential(
+    phone: JsonObject,
+    vehicle: JsonObject | undefined,
+    token: string,
+  ): Promise<void> {
+    const activationCode = requiredString(phone, 'activation_code');
+    const vehicleNumber =
+      vehicle === undefined ? undefined : optionalString(vehicle, 'vehicle_number');
+    await this.authStorage.saveDeviceCredential(activationCode, token, vehicleNumber);
+  }
+}

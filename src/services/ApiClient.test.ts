@@ -1,0 +1,173 @@
+import { scriptedFetch, type ScriptedAnswer } from '../../tests/support/scriptedFetch';
+import { DataFormatError } from '../models/DataFormatError';
+import type { FetchFunction } from '../platform/http/types';
+import { JsonNumber } from '../platform/json';
+import { FakeRandom } from '../platform/random/fake';
+import { FakeSecureStore } from '../platform/secureStore/fake';
+import { ApiClient } from './ApiClient';
+import { ApiException } from './ApiException';
+import { AuthStorage } from './AuthStorage';
+
+function setup(fetch: FetchFunction, stored: Record<string, string> = {}) {
+  const store = new FakeSecureStore(stored);
+  const api = new ApiClient({
+    baseUrl: 'https://server.test/api',
+    authStorage: new AuthStorage(store, new FakeRandom()),
+    fetch,
+  });
+  return { api, store };
+}
+
+const client = (fetch: FetchFunction) => setup(fetch).api;
+
+describe('ApiClient requests', () => {
+  it('sends JSON with the bearer token read before every request', async () => {
+    const { fetch, requests } = scriptedFetch({ json: { ok: true } }, { json: { ok: true } });
+    const { api, store } = setup(fetch, { driver_api_token: 'first' });
+    await api.registerDevice({ installation_id: 'x', battery: 0.5 });
+    store.values.set('driver_api_token', 'second');
+    await api.fetchAssignmentStatus(17);
+
+    expect(requests.map((r) => [r.method, r.url.href, r.headers.get('authorization')])).toEqual([
+      ['POST', 'https://server.test/api/driver/device/register', 'Bearer first'],
+      ['GET', 'https://server.test/api/driver/device/assignment/17/status', 'Bearer second'],
+    ]);
+    expect(requests[0].headers.get('accept')).toBe('application/json');
+    expect(requests[0].headers.get('content-type')).toBe('application/json');
+    expect(requests[0].body).toBe('{"installation_id":"x","battery":0.5}');
+    expect(requests[1].headers.has('content-type')).toBe(false);
+  });
+
+  it.each([
+    ['no token is stored', {}],
+    ['the token cannot be read', { unreadable: true }],
+  ])('sends no Authorization header at all when %s', async (_case, options) => {
+    const { fetch, requests } = scriptedFetch({ json: { assignment: null } });
+    const { api, store } = setup(fetch, { driver_api_token: 'tok' });
+    if ('unreadable' in options) store.failingReads.add('driver_api_token');
+    else store.values.clear();
+    await api.fetchTodayAssignment();
+    expect(requests[0].headers.has('authorization')).toBe(false);
+  });
+
+  it('sends only the installation id when no app version is given', async () => {
+    const { fetch, requests } = scriptedFetch({ json: { phone: {} } });
+    await client(fetch).fetchDeviceProfile(undefined, 'abc');
+    expect(requests[0].url.search).toBe('?installation_id=abc');
+  });
+
+  it('keeps integer and fractional numbers apart in the decoded body', async () => {
+    const { fetch } = scriptedFetch({
+      text: '{"a":12,"b":12.0}',
+      contentType: 'application/json; charset=utf-8',
+    });
+    const body = await client(fetch).fetchTodayAssignment();
+    expect(body).toEqual({ a: new JsonNumber('12'), b: new JsonNumber('12.0') });
+  });
+
+  it.each([
+    ['a JSON array', { json: [1] }],
+    ['a JSON string', { json: 'ok' }],
+    ['plain text', { text: '{"looks":"like json"}' }],
+    ['malformed JSON', { text: '{"a":', contentType: 'application/json' }],
+  ])('fails a success answer that is %s with a data-format error', async (_case, answer) => {
+    const { fetch } = scriptedFetch(answer);
+    await expect(client(fetch).fetchTodayAssignment()).rejects.toBeInstanceOf(DataFormatError);
+  });
+});
+
+describe('ApiClient failures', () => {
+  const fallback = "Could not load today's assignment.";
+  it.each<[string, ScriptedAnswer, Partial<ApiException>]>([
+    [
+      'a 404 with a message',
+      { status: 404, json: { message: 'No assignment.' } },
+      { message: 'No assignment.', statusCode: 404 },
+    ],
+    [
+      'a 500 HTML page',
+      { status: 500, text: '<h1>Error</h1>', contentType: 'text/html' },
+      { message: fallback, statusCode: 500 },
+    ],
+    [
+      'a message that is not text',
+      { status: 422, json: { message: 42 } },
+      { message: fallback, statusCode: 422 },
+    ],
+    [
+      'phone_unassigned without a message',
+      { status: 409, json: { code: 'phone_unassigned', activation_code: 'ACT-7' } },
+      { message: fallback, code: 'phone_unassigned', activationCode: 'ACT-7', statusCode: 409 },
+    ],
+    [
+      'phone_unassigned on another status, with a message',
+      {
+        status: 403,
+        json: { code: 'phone_unassigned', activation_code: 'ACT-7', message: 'Ask the office.' },
+      },
+      {
+        message: 'Ask the office.',
+        code: 'phone_unassigned',
+        activationCode: 'ACT-7',
+        statusCode: 403,
+      },
+    ],
+    [
+      'an error page claiming JSON that is not',
+      { status: 502, text: '<html>', contentType: 'application/json' },
+      { message: fallback, statusCode: 502 },
+    ],
+  ])('turns %s into an ApiException', async (_case, answer, expected) => {
+    const { fetch } = scriptedFetch(answer);
+    const failure = client(fetch).fetchTodayAssignment();
+    await expect(failure).rejects.toBeInstanceOf(ApiException);
+    await expect(failure).rejects.toMatchObject(expected);
+  });
+
+  it.each([
+    ['code', { code: 5 }],
+    ['activation_code', { activation_code: ['A'] }],
+  ])(
+    'fails with a data-format error when the error body has a non-text %s',
+    async (_case, body) => {
+      const { fetch } = scriptedFetch({ status: 409, json: body });
+      await expect(client(fetch).fetchTodayAssignment()).rejects.toBeInstanceOf(DataFormatError);
+    },
+  );
+
+  it('reports a refused connection with the fixed message and no status code', async () => {
+    const { fetch } = scriptedFetch();
+    const failure = await client(fetch)
+      .registerDevice({})
+      .catch((error: unknown) => error);
+    expect(failure).toEqual(
+      new ApiException('Could not register this phone. Check the connection and try again.'),
+    );
+    expect(failure).toMatchObject({ statusCode: undefined, code: undefined });
+  });
+
+  it('gives up after 10 seconds without an answer', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick'] });
+    try {
+      const hanging: FetchFunction = (_input, init) =>
+        new Promise((_resolve, reject) =>
+          init.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
+        );
+      const failure = client(hanging)
+        .fetchAssignmentStatus(3)
+        .catch((error: unknown) => error);
+      await jest.advanceTimersByTimeAsync(9_999);
+      let settled = false;
+      void failure.then(() => (settled = true));
+      await Promise.resolve();
+      expect(settled).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(await failure).toMatchObject({
+        message: 'Could not refresh trip status.',
+        statusCode: undefined,
+      });
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});

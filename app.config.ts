@@ -1,0 +1,33 @@
+// Build-time configuration: every setting comes from the environment at build time, with defaults
+// that point at the local tracking-server simulator and the local Firebase test endpoints.
+import type { ExpoConfig } from 'expo/config';
+
+const env = (name: string, fallback: string): string => process.env[name] ?? fallback;
+
+const config: ExpoConfig = {
+  name: 'Quillo Delivery Driver',
+  slug: 'quillo-delivery-driver',
+  version: '1.0.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'light',
+  platforms: ['android', 'web'],
+  android: {
+    package: 'com.quillo.tracking',
+    versionCode: 1,
+  },
+  web: { bundler: 'metro', output: 'single' },
+  plugins: [['expo-localization', { supportedLocales: { android: ['en-US'] } }]],
+  extra: {
+    apiBaseUrl: env('QUILLO_API_BASE_URL', 'https://127.0.0.1:8443/api'),
+    firebase: {
+      apiKey: env('QUILLO_FIREBASE_API_KEY', 'AIzaLocalDemoKeyForTheTestEndpoints0000'),
+      appId: env('QUILLO_FIREBASE_APP_ID', '1:000000000000:android:0000000000000000'),
+      messagingSenderId: env('QUILLO_FIREBASE_MESSAGING_SENDER_ID', '000000000000'),
+      projectId: env('QUILLO_FIREBASE_PROJECT_ID', 'quillo-demo'),
+      databaseURL: env('QUILLO_FIREBASE_DATABASE_URL', 'http://127.0.0.1:9000?ns=quillo-demo'),
+      storageBucket: env('QUILLO_FIREBASE_STORAGE_BUCKET', 'quillo-demo.appspot.com'),
+    },
+  },
+};
+
+export default config;

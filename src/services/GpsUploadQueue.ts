@@ -1,5 +1,6 @@
 // The on-phone SQLite queue of GPS fixes waiting for the tracking server to accept them.
 import { DataFormatError } from '../models/DataFormatError';
+import type { PositionFix } from '../platform/location/types';
 import type { SecureRandom } from '../platform/random/types';
 import type { SqlDatabase, SqlPlatform, SqlRow } from '../platform/sql/types';
 import { speedKmh } from '../utils/speed';
@@ -21,19 +22,11 @@ const COUNT_POINTS = 'SELECT COUNT(*) AS total FROM pending_gps_points WHERE ass
 /** SQLite builds before 3.32 bind at most 999 parameters per statement; 500 stays well below. */
 const DELETE_CHUNK = 500;
 
-/** What the queue reads from a position fix; the location provider's fix has these members. */
-export interface QueueableFix {
-  /** Degrees. */
-  readonly latitude: number;
-  /** Degrees. */
-  readonly longitude: number;
-  /** Horizontal accuracy in metres. */
-  readonly accuracy: number;
-  /** Metres per second; negative or NaN when unknown. */
-  readonly speed: number;
-  /** The fix's own instant in whole milliseconds since the epoch. */
-  readonly timestamp: number;
-}
+/** What the queue reads from a position fix. */
+export type QueueableFix = Pick<
+  PositionFix,
+  'latitude' | 'longitude' | 'accuracy' | 'speed' | 'timestamp'
+>;
 
 /** A point's upload form, members in the order the server documents them. */
 export type GpsPointJson = {

@@ -1,0 +1,194 @@
+// The web location provider against a stand-in for the browser's geolocation and Permissions APIs.
+import { locationProvider } from './index';
+import type { PositionFix, PositionStreamSettings } from './types';
+
+const PERMISSION_DENIED = 1;
+const TIMEOUT = 3;
+
+interface BrowserReading {
+  coords: {
+    latitude: number;
+    longitude: number;
+    accuracy: number;
+    speed: number | null;
+    heading: number | null;
+  };
+  timestamp: number;
+}
+
+type ErrorCallback = (error: { code: number; message: string; PERMISSION_DENIED: number }) => void;
+
+const positionError = (code: number) => ({ code, message: 'refused', PERMISSION_DENIED });
+
+class BrowserGeolocation {
+  probeAnswer: { reading: BrowserReading } | { errorCode: number } = { errorCode: TIMEOUT };
+  readonly watches = new Map<
+    number,
+    {
+      onPosition: (reading: BrowserReading) => void;
+      onError: ErrorCallback;
+      options: PositionOptions;
+    }
+  >();
+  private nextId = 1;
+
+  getCurrentPosition(onPosition: (reading: BrowserReading) => void, onError: ErrorCallback): void {
+    const answer = this.probeAnswer;
+    queueMicrotask(() =>
+      'reading' in answer ? onPosition(answer.reading) : onError(positionError(answer.errorCode)),
+    );
+  }
+
+  watchPosition(
+    onPosition: (reading: BrowserReading) => void,
+    onError: ErrorCallback,
+    options: PositionOptions,
+  ): number {
+    const id = this.nextId;
+    this.nextId += 1;
+    this.watches.set(id, { onPosition, onError, options });
+    return id;
+  }
+
+  clearWatch(id: number): void {
+    this.watches.delete(id);
+  }
+}
+
+let geolocation: BrowserGeolocation;
+
+function installNavigator(permissionState: PermissionState | null): void {
+  geolocation = new BrowserGeolocation();
+  const permissions =
+    permissionState === null ? undefined : { query: async () => ({ state: permissionState }) };
+  Object.defineProperty(globalThis, 'navigator', {
+    value: { geolocation, permissions },
+    configurable: true,
+  });
+}
+
+afterEach(() => {
+  Reflect.deleteProperty(globalThis, 'navigator');
+});
+
+const settings: PositionStreamSettings = {
+  accuracy: 'navigation',
+  distanceFilterMeters: 0,
+  intervalMs: 3000,
+  forcePlainLocationManager: false,
+};
+
+describe('permission', () => {
+  it.each([
+    ['granted', 'grantedWhileInUse'],
+    ['prompt', 'denied'],
+    ['denied', 'deniedForever'],
+    [null, 'denied'],
+  ] as const)('a %s permission state checks as %s', async (state, expected) => {
+    installNavigator(state);
+    await expect(locationProvider.checkPermission()).resolves.toBe(expected);
+  });
+
+  it.each([
+    [
+      'a position',
+      'prompt',
+      {
+        reading: {
+          coords: { latitude: 1, longitude: 2, accuracy: 3, speed: null, heading: null },
+          timestamp: 0,
+        },
+      },
+      'grantedWhileInUse',
+    ],
+    ['a time-out', 'prompt', { errorCode: TIMEOUT }, 'grantedWhileInUse'],
+    ['a dismissed prompt', 'prompt', { errorCode: PERMISSION_DENIED }, 'denied'],
+    ['a blocked site', 'denied', { errorCode: PERMISSION_DENIED }, 'deniedForever'],
+    [
+      'a refusal without the Permissions API',
+      null,
+      { errorCode: PERMISSION_DENIED },
+      'deniedForever',
+    ],
+  ] as const)('a request answered by %s gives %s', async (_case, stateAfter, answer, expected) => {
+    installNavigator(stateAfter);
+    geolocation.probeAnswer = answer;
+    await expect(locationProvider.requestPermission()).resolves.toBe(expected);
+  });
+
+  it('reports the location service off where the browser has no geolocation', async () => {
+    await expect(locationProvider.isLocationServiceEnabled()).resolves.toBe(false);
+    installNavigator('granted');
+    await expect(locationProvider.isLocationServiceEnabled()).resolves.toBe(true);
+  });
+});
+
+describe('position stream', () => {
+  it('turns readings into fixes, forwards errors and clears its watch on cancel', () => {
+    installNavigator('granted');
+    const fixes: PositionFix[] = [];
+    const errors: unknown[] = [];
+    const subscription = locationProvider.positionStream(settings).listen({
+      onFix: (fix) => fixes.push(fix),
+      onError: (error) => errors.push(error),
+      onEnd: () => undefined,
+    });
+    const [[id, watch]] = [...geolocation.watches];
+    expect(watch.options.enableHighAccuracy).toBe(true);
+
+    watch.onPosition({
+      coords: { latitude: 52.5, longitude: 13.4, accuracy: 12, speed: null, heading: null },
+      timestamp: 1_715_000_000_123.6,
+    });
+    watch.onError(positionError(TIMEOUT));
+    subscription.cancel();
+
+    expect(fixes).toEqual([
+      {
+        latitude: 52.5,
+        longitude: 13.4,
+        accuracy: 12,
+        speed: Number.NaN,
+        heading: Number.NaN,
+        timestamp: 1_715_000_000_124,
+      },
+    ]);
+    expect(errors).toEqual([positionError(TIMEOUT)]);
+    expect(geolocation.watches.has(id)).toBe(false);
+  });
+
+  it('cannot be listened to where the browser has no geolocation', () => {
+    expect(() =>
+      locationProvider.positionStream(settings).listen({
+        onFix: () => undefined,
+        onError: () => undefined,
+        onEnd: () => undefined,
+      }),
+    ).toThrow();
+  });
+});
+
+describe('distanceBetween', () => {
+  it.each([
+    [
+      'one degree of longitude on the equator',
+      { latitude: 0, longitude: 0 },
+      { latitude: 0, longitude: 1 },
+      111_319.49,
+    ],
+    [
+      'across the antimeridian',
+      { latitude: 0, longitude: 179.5 },
+      { latitude: 0, longitude: -179.5 },
+      111_319.49,
+    ],
+    [
+      'pole to pole',
+      { latitude: 90, longitude: 0 },
+      { latitude: -90, longitude: 0 },
+      20_037_508.34,
+    ],
+  ])('%s', (_case, from, to, metres) => {
+    expect(locationProvider.distanceBetween(from, to)).toBeCloseTo(metres, 1);
+  });
+});

@@ -1,0 +1,42 @@
+// Position arithmetic shared by every location provider: great-circle distance and reading conversion.
+import type { GeoPoint, PositionFix } from '../platform/location/types';
+
+/** WGS 84 equatorial radius. */
+export const EARTH_RADIUS_METERS = 6_378_137;
+
+const toRadians = (degrees: number): number => (degrees * Math.PI) / 180;
+
+/** Haversine distance in metres. */
+export function haversineDistance(from: GeoPoint, to: GeoPoint): number {
+  const dLat = toRadians(to.latitude - from.latitude);
+  const dLon = toRadians(to.longitude - from.longitude);
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(toRadians(from.latitude)) * Math.cos(toRadians(to.latitude)) * Math.sin(dLon / 2) ** 2;
+  // Rounding can push h a hair past 1 for antipodal points, and asin would then give NaN.
+  return 2 * EARTH_RADIUS_METERS * Math.asin(Math.sqrt(Math.min(1, h)));
+}
+
+/** The reading shape of the browser's Geolocation API, which the Android library copies. */
+export interface PositionReading {
+  readonly coords: {
+    readonly latitude: number;
+    readonly longitude: number;
+    readonly accuracy: number;
+    readonly speed: number | null;
+    readonly heading: number | null;
+  };
+  readonly timestamp: number;
+}
+
+export function fixFromReading({ coords, timestamp }: PositionReading): PositionFix {
+  return {
+    latitude: coords.latitude,
+    longitude: coords.longitude,
+    // Some browsers stamp fractional milliseconds; the queue and the wire use whole ones.
+    timestamp: Math.round(timestamp),
+    accuracy: coords.accuracy,
+    speed: coords.speed ?? Number.NaN,
+    heading: coords.heading ?? Number.NaN,
+  };
+}

@@ -1,0 +1,85 @@
+// The admin endpoints under /admin: link phones, plan and update assignments, inject faults, read the state.
+import { readFaultRule, type FaultController } from './faults';
+import { HttpError, jsonReply } from './http';
+import { readAssignmentPlan, readAssignmentUpdate, readVehicle, statusView } from './records';
+import type { Route, RouteContext } from './router';
+import { phoneView, type TrackingState } from './state';
+import { FieldReader } from './validate';
+
+export const ADMIN_KEY_HEADER = 'x-admin-key';
+
+export interface AdminDependencies {
+  readonly state: TrackingState;
+  readonly faults: FaultController;
+  readonly adminKey: string;
+}
+
+export function adminRoutes({ state, faults, adminKey }: AdminDependencies): Route[] {
+  const guard = (context: RouteContext): void => {
+    if (context.headers[ADMIN_KEY_HEADER] !== adminKey) {
+      throw new HttpError(403, { message: 'This action is unauthorized.' });
+    }
+  };
+  const routes: Route[] = [
+    {
+      method: 'POST',
+      path: '/admin/link',
+      handle(context) {
+        const body = FieldReader.of(context.body, 'body');
+        body.onlyKeys(['activation_code', 'vehicle', 'assignment']);
+        const assignment = body.optionalChild('assignment');
+        const phone = state.linkPhone(
+          body.string('activation_code'),
+          readVehicle(body.child('vehicle')),
+          assignment === undefined ? undefined : readAssignmentPlan(assignment),
+        );
+        const today = phone.vehicle === null ? undefined : state.todayAssignment(phone.vehicle.id);
+        return jsonReply(200, {
+          phone: phoneView(phone),
+          assignment: today === undefined ? null : statusView(today),
+        });
+      },
+    },
+    {
+      method: 'POST',
+      path: '/admin/assignments/:id',
+      handle(context) {
+        if (!/^\d+$/.test(context.params.id))
+          throw new HttpError(404, { message: 'Assignment not found.' });
+        const update = readAssignmentUpdate(FieldReader.of(context.body, 'body'));
+        const assignment = state.updateAssignment(Number(context.params.id), update);
+        return jsonReply(200, { assignment: statusView(assignment) });
+      },
+    },
+    {
+      method: 'POST',
+      path: '/admin/faults',
+      handle(context) {
+        faults.add(readFaultRule(FieldReader.of(context.body, 'rule')));
+        return jsonReply(200, { faults: faults.list() });
+      },
+    },
+    {
+      method: 'DELETE',
+      path: '/admin/faults',
+      handle() {
+        faults.clear();
+        return jsonReply(200, { faults: [] });
+      },
+    },
+    {
+      method: 'GET',
+      path: '/admin/state',
+      handle() {
+        return jsonReply(200, { ...state.snapshot(), faults: faults.list() });
+      },
+    },
+  ];
+  return routes.map((route) => ({
+    ...route,
+    handle(context) {
+      guard(context);
+      return route.handle(context);
+    },
+  }));
+}

@@ -1,0 +1,219 @@
+// Starts the HTTPS tracking-server simulator on loopback and ties its state, routes, faults and request log together.
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer } from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+import { adminRoutes } from './adminRoutes';
+import { loadOrCreateCertificate } from './certificate';
+import { seedDemoFleet } from './demo';
+import { deviceRoutes } from './deviceRoutes';
+import { faultAnswer, FaultController } from './faults';
+import { errorPage, HttpError, jsonReply, type Reply } from './http';
+import { RequestLog } from './requestLog';
+import { Router, type RouteContext } from './router';
+import { TrackingState, UnknownRecordError } from './state';
+import { InvalidInputError } from './validate';
+
+export interface TrackingServerOptions {
+  /** Holds cert.pem and key.pem, made at the first start and reused afterwards. */
+  stateDir: string;
+  /** 0, the default, picks a free port. */
+  port?: number;
+  seedDemo?: boolean;
+  /** Receives one line per request: method, path and status; never headers, query or body. */
+  log?: (line: string) => void;
+}
+
+export interface TrackingServer {
+  /** "https://127.0.0.1:PORT/api", the base URL the app is configured with. */
+  readonly baseUrl: string;
+  readonly origin: string;
+  readonly port: number;
+  /** PEM of the self-signed certificate, the one CA a client needs to trust. */
+  readonly caCertificate: string;
+  /** Sent as the "x-admin-key" header to /admin; new at every start. */
+  readonly adminKey: string;
+  readonly state: TrackingState;
+  readonly faults: FaultController;
+  readonly requests: RequestLog;
+  /** Stops listening and closes every open connection. */
+  close(): Promise<void>;
+}
+
+const HOST = '127.0.0.1';
+const MAX_BODY_BYTES = 8 * 1024 * 1024;
+
+class BodyTooLargeError extends Error {}
+
+async function readBody(request: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_BODY_BYTES) throw new BodyTooLargeError();
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+function decodeJson(text: string): unknown {
+  if (text === '') return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined; // handlers see "no JSON body" and answer 422 themselves
+  }
+}
+
+function send(response: ServerResponse, reply: Reply): void {
+  const body = typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : reply.body;
+  response.writeHead(reply.status, {
+    ...(reply.contentType === undefined ? {} : { 'content-type': reply.contentType }),
+    'content-length': String(body.byteLength),
+    ...reply.headers,
+  });
+  response.end(body);
+}
+
+function isAdminPath(path: string): boolean {
+  return path === '/admin' || path.startsWith('/admin/');
+}
+
+export async function startTrackingServer(options: TrackingServerOptions): Promise<TrackingServer> {
+  const certificate = await loadOrCreateCertificate(options.stateDir);
+  const log = options.log ?? (() => undefined);
+  const adminKey = randomBytes(16).toString('hex');
+  const state = new TrackingState();
+  const faults = new FaultController();
+  const requests = new RequestLog();
+  const router = new Router();
+  router.add(deviceRoutes(state));
+  router.add(adminRoutes({ state, faults, adminKey }));
+  if (options.seedDemo === true) seedDemoFleet(state);
+
+  const sockets = new Set<Socket>();
+  const pendingWaits = new Set<() => void>();
+  let closing = false;
+
+  // Resolves early when the server closes, so no delayed answer outlives it.
+  const wait = (ms: number): Promise<void> =>
+    new Promise((resolve) => {
+      const finish = (): void => {
+        clearTimeout(timer);
+        pendingWaits.delete(finish);
+        resolve();
+      };
+      const timer = setTimeout(finish, ms);
+      pendingWaits.add(finish);
+    });
+
+  const answer = async (context: RouteContext): Promise<Reply> => {
+    const match = router.match(context.method, context.path);
+    if (match.kind === 'not-found') return errorPage(404);
+    if (match.kind === 'method-not-allowed') return errorPage(405);
+    try {
+      return await match.route.handle({ ...context, params: match.params });
+    } catch (error) {
+      if (error instanceof HttpError) return jsonReply(error.status, error.body);
+      if (error instanceof InvalidInputError) return jsonReply(422, { message: error.message });
+      if (error instanceof UnknownRecordError) return jsonReply(404, { message: error.message });
+      log(
+        `${context.method} ${context.path} failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      return errorPage(500);
+    }
+  };
+
+  const handleRequest = async (
+    request: IncomingMessage,
+    response: ServerResponse,
+  ): Promise<void> => {
+    const method = request.method ?? 'GET';
+    const url = new URL(request.url ?? '/', `https://${HOST}`);
+    let bodyText: string;
+    try {
+      bodyText = await readBody(request);
+    } catch (error) {
+      if (!(error instanceof BodyTooLargeError)) throw error;
+      response.setHeader('connection', 'close');
+      send(response, errorPage(413));
+      return;
+    }
+    const context: RouteContext = {
+      method,
+      path: url.pathname,
+      params: {},
+      query: url.searchParams,
+      headers: request.headers,
+      body: decodeJson(bodyText),
+      bodyText,
+    };
+    // Admin calls are the test's own traffic: they are neither logged as client requests nor faulted.
+    const admin = isAdminPath(url.pathname);
+    if (!admin) {
+      requests.record({
+        method,
+        path: url.pathname,
+        url: request.url ?? '/',
+        query: Object.fromEntries(url.searchParams),
+        headers: request.headers,
+        body: context.body,
+        bodyText,
+      });
+    }
+    const fault = admin ? undefined : faults.take(method, url.pathname);
+    if (fault?.delayMs !== undefined) await wait(fault.delayMs);
+    if (closing || fault?.type === 'drop') {
+      log(`${method} ${url.pathname} dropped`);
+      request.socket.destroy();
+      return;
+    }
+    const reply = fault?.type === 'answer' ? faultAnswer(fault) : await answer(context);
+    send(response, reply);
+    log(
+      `${method} ${url.pathname} ${reply.status}${fault === undefined ? '' : ` (fault: ${fault.type})`}`,
+    );
+  };
+
+  const server = createServer({ cert: certificate.cert, key: certificate.key });
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    handleRequest(request, response).catch((error: unknown) => {
+      log(
+        `${request.method ?? 'GET'} request failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      request.socket.destroy();
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, HOST, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  const origin = `https://${HOST}:${port}`;
+
+  return {
+    baseUrl: `${origin}/api`,
+    origin,
+    port,
+    caCertificate: certificate.cert,
+    adminKey,
+    state,
+    faults,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        closing = true;
+        for (const finish of [...pendingWaits]) finish();
+        server.close(() => resolve());
+        for (const socket of sockets) socket.destroy();
+      }),
+  };
+}

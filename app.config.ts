@@ -9,7 +9,6 @@ const config: ExpoConfig = {
   slug: 'quillo-delivery-driver',
   version: '1.0.0',
   orientation: 'portrait',
-  userInterfaceStyle: 'light',
   platforms: ['android', 'web'],
   android: {
     package: 'com.quillo.tracking',

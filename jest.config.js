@@ -1,11 +1,10 @@
-// Two projects: plain Node for models, services, utils and integration; the Android preset for components.
+// Two projects: plain Node for every .test.ts (logic and integration); the Android preset for .test.tsx.
 const nodeProject = {
   displayName: 'node',
   testEnvironment: 'node',
   transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
   testMatch: [
-    '<rootDir>/src/{models,services,utils,platform,main}/**/*.test.ts',
-    '<rootDir>/src/**/__integration__/**/*.test.ts',
+    '<rootDir>/src/**/*.test.ts',
     '<rootDir>/tools/**/*.test.ts',
     '<rootDir>/tests/**/*.test.ts',
   ],

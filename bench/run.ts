@@ -1,0 +1,17 @@
+// Runs every benchmark module in turn; add a module to the list to have `npm run bench` run it.
+import * as polyline from './polyline';
+
+interface Benchmark {
+  run(): Promise<void>;
+}
+
+const benchmarks: Benchmark[] = [polyline];
+
+async function main(): Promise<void> {
+  for (const benchmark of benchmarks) await benchmark.run();
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

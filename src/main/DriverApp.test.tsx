@@ -1,15 +1,7 @@
+import { firebaseOptionsFixture as firebase } from '../../tests/support/appSettings';
 import { render, screen } from '@testing-library/react-native';
 import { parseAppConfig } from './appConfig';
 import { DriverApp } from './DriverApp';
-
-const firebase = {
-  apiKey: 'k',
-  appId: 'a',
-  messagingSenderId: 'm',
-  projectId: 'p',
-  databaseURL: 'https://p.firebaseio.com',
-  storageBucket: 'b',
-};
 
 describe('DriverApp', () => {
   it('starts with valid settings and names its server', () => {

@@ -1,3 +1,4 @@
+import { firebaseOptionsFixture as firebase } from '../../tests/support/appSettings';
 import { ConfigurationError, parseAppConfig, validateApiBaseUrl } from './appConfig';
 
 describe('validateApiBaseUrl', () => {
@@ -24,15 +25,6 @@ describe('validateApiBaseUrl', () => {
 });
 
 describe('parseAppConfig', () => {
-  const firebase = {
-    apiKey: 'k',
-    appId: 'a',
-    messagingSenderId: 'm',
-    projectId: 'p',
-    databaseURL: 'https://p.firebaseio.com',
-    storageBucket: 'b',
-  };
-
   it('reads the settings the build compiled in', () => {
     expect(parseAppConfig({ apiBaseUrl: 'https://t.example/api', firebase, other: 1 })).toEqual({
       apiBaseUrl: 'https://t.example/api',

@@ -1,3 +1,6 @@
+// Local-time code must not pass only because the machine happens to run on UTC; workers inherit this.
+process.env.TZ = 'Asia/Kolkata';
+
 // Two projects: plain Node for every .test.ts (logic and integration); the Android preset for .test.tsx.
 const nodeProject = {
   displayName: 'node',

@@ -1,0 +1,60 @@
+// The Firebase JS SDK behind LiveDatabase; each platform entry point supplies how auth is created.
+import { deleteApp, getApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, signInAnonymously, signOut, type Auth } from 'firebase/auth';
+import { getDatabase, ref, set } from 'firebase/database';
+import type { FirebaseOptions, LiveDatabase } from './types';
+
+export interface FirebaseEmulatorSettings {
+  /** Origin of a local Authentication endpoint; only the tests and the local simulator set it. */
+  readonly authEmulatorUrl?: string;
+}
+
+/** A LiveDatabase that can also release the SDK's sockets and timers, for tests and the simulator. */
+export interface ClosableLiveDatabase extends LiveDatabase {
+  /**
+   * Waits for a sign-in still under way, then signs out and deletes the default app, taking its
+   * database connection with it.
+   */
+  close(): Promise<void>;
+}
+
+export function createSdkLiveDatabase(
+  authFor: (app: FirebaseApp) => Auth,
+  settings: FirebaseEmulatorSettings,
+): ClosableLiveDatabase {
+  const { authEmulatorUrl } = settings;
+  // The latest sign-in, settled either way; close waits for it (see there).
+  let signingIn: Promise<unknown> = Promise.resolve();
+  return {
+    async initializeApp(options: FirebaseOptions) {
+      // Both execution contexts may share one JS runtime (Android), so the second one reuses the app.
+      if (getApps().length === 0) initializeApp(options);
+    },
+
+    async signInAnonymously() {
+      const auth = authFor(getApp());
+      // The emulator has to be attached before the auth instance's first request, and only once.
+      if (authEmulatorUrl !== undefined && auth.emulatorConfig === null) {
+        connectAuthEmulator(auth, authEmulatorUrl, { disableWarnings: true });
+      }
+      const attempt = signInAnonymously(auth);
+      signingIn = attempt.catch(() => undefined);
+      await attempt;
+    },
+
+    set(path, value) {
+      return set(ref(getDatabase(getApp()), path), value);
+    },
+
+    async close() {
+      // A sign-in cut short by deleting the app leaves the SDK's 30-second request timer behind,
+      // which would keep Node alive; so the caller brings the endpoints back and this waits.
+      await signingIn;
+      if (getApps().length === 0) return;
+      const app = getApp();
+      // Deleting the app leaves the session's token-refresh timer running; signing out stops it.
+      await signOut(authFor(app));
+      await deleteApp(app);
+    },
+  };
+}

@@ -58,7 +58,7 @@ export class ApiClient {
     );
   }
 
-  fetchAssignmentStatus(assignmentId: number): Promise<JsonObject> {
+  async fetchAssignmentStatus(assignmentId: number): Promise<JsonObject> {
     if (!Number.isSafeInteger(assignmentId)) {
       throw new DataFormatError(`Assignment id ${assignmentId} is not an integer`);
     }

@@ -1,0 +1,212 @@
+// The service host of the web build and the tests: the task runs in this process, the store in a given storage.
+import type {
+  HostMessage,
+  HostValue,
+  MessageReceiver,
+  NotificationSettings,
+  ServiceHost,
+  ServiceOptions,
+  ServiceRequestResult,
+  ServiceStart,
+  ServiceTaskHandler,
+  ServiceUpdate,
+} from './types';
+
+/** The synchronous text storage the store is kept in: localStorage in a browser, a file in Node. */
+export interface HostStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** Storage that lasts as long as the object, for tests that need no persistence. */
+export function memoryStorage(): HostStorage {
+  const values = new Map<string, string>();
+  return {
+    getItem: (key) => values.get(key) ?? null,
+    setItem: (key, value) => {
+      values.set(key, value);
+    },
+    removeItem: (key) => {
+      values.delete(key);
+    },
+  };
+}
+
+export interface ShownNotification {
+  readonly serviceId: number;
+  readonly title: string;
+  readonly text: string;
+}
+
+export type HostDialog = 'notificationPermission' | 'batteryExemption';
+
+export interface InProcessServiceHostOptions {
+  readonly storage: HostStorage;
+  readonly notificationPermission?: boolean;
+  /** What the user answers when asked for the notification permission. */
+  readonly grantsNotificationPermission?: boolean;
+  readonly batteryExempt?: boolean;
+  /** What the user answers when asked for the battery-optimisation exemption. */
+  readonly grantsBatteryExemption?: boolean;
+  /** Told when a task's start fails; the service keeps running, as on the phone. */
+  readonly onTaskError?: (error: unknown) => void;
+}
+
+const done: ServiceRequestResult = { done: true };
+
+export class InProcessServiceHost implements ServiceHost {
+  /** The notification of the running service, or null when none runs. */
+  notification: ShownNotification | null = null;
+  notificationSettings: NotificationSettings | null = null;
+  serviceOptions: ServiceOptions | null = null;
+  /** The permission dialogs put in front of the user, in order. */
+  readonly dialogs: HostDialog[] = [];
+
+  private readonly storage: HostStorage;
+  private readonly onTaskError: (error: unknown) => void;
+  private notificationPermission: boolean;
+  private readonly grantsNotificationPermission: boolean;
+  private batteryExempt: boolean;
+  private readonly grantsBatteryExemption: boolean;
+  private readonly receivers = new Set<MessageReceiver>();
+  private running = false;
+  private handler: ServiceTaskHandler | null = null;
+  private starting: Promise<void> = Promise.resolve();
+
+  constructor(options: InProcessServiceHostOptions) {
+    this.storage = options.storage;
+    this.onTaskError = options.onTaskError ?? (() => undefined);
+    this.notificationPermission = options.notificationPermission ?? true;
+    this.grantsNotificationPermission = options.grantsNotificationPermission ?? true;
+    this.batteryExempt = options.batteryExempt ?? true;
+    this.grantsBatteryExemption = options.grantsBatteryExemption ?? true;
+  }
+
+  async getData(key: string): Promise<HostValue | null> {
+    return decodeValue(this.storage.getItem(key));
+  }
+
+  async saveData(key: string, value: HostValue): Promise<void> {
+    this.storage.setItem(key, JSON.stringify(value));
+  }
+
+  async removeData(key: string): Promise<void> {
+    this.storage.removeItem(key);
+  }
+
+  sendMessage(message: HostMessage): void {
+    for (const receiver of [...this.receivers]) {
+      // Each receiver gets its own copy: the two sides share no objects, as across real contexts.
+      try {
+        receiver({ ...message });
+      } catch {
+        // A failing screen must not break the task that sent the message.
+      }
+    }
+  }
+
+  addMessageReceiver(receiver: MessageReceiver): () => void {
+    // Wrapped, so the same function registered twice is two receivers and each removal removes one.
+    const registered: MessageReceiver = (message) => receiver(message);
+    this.receivers.add(registered);
+    return () => {
+      this.receivers.delete(registered);
+    };
+  }
+
+  async checkNotificationPermission(): Promise<boolean> {
+    return this.notificationPermission;
+  }
+
+  async requestNotificationPermission(): Promise<boolean> {
+    this.dialogs.push('notificationPermission');
+    this.notificationPermission = this.grantsNotificationPermission;
+    return this.notificationPermission;
+  }
+
+  async isIgnoringBatteryOptimizations(): Promise<boolean> {
+    return this.batteryExempt;
+  }
+
+  async requestIgnoreBatteryOptimizations(): Promise<boolean> {
+    this.dialogs.push('batteryExemption');
+    this.batteryExempt = this.grantsBatteryExemption;
+    return this.batteryExempt;
+  }
+
+  async configure(notification: NotificationSettings, service: ServiceOptions): Promise<void> {
+    this.notificationSettings = notification;
+    this.serviceOptions = service;
+  }
+
+  async isRunningService(): Promise<boolean> {
+    return this.running;
+  }
+
+  async startService({
+    serviceId,
+    title,
+    text,
+    entryPoint,
+  }: ServiceStart): Promise<ServiceRequestResult> {
+    if (this.running) return { done: false, reason: 'The service is already running.' };
+    this.running = true;
+    this.notification = { serviceId, title, text };
+    this.handler = null;
+    try {
+      entryPoint();
+    } catch (error) {
+      this.onTaskError(error);
+    }
+    const handler = this.registeredHandler();
+    if (handler !== null) {
+      // Like the phone's service, the start completes without waiting for the task.
+      this.starting = handler.onStart().catch(this.onTaskError);
+    }
+    return done;
+  }
+
+  async updateService({ title, text }: ServiceUpdate): Promise<ServiceRequestResult> {
+    if (!this.running || this.notification === null) {
+      return { done: false, reason: 'The service is not running.' };
+    }
+    this.notification = { ...this.notification, title, text };
+    return done;
+  }
+
+  async stopService(): Promise<ServiceRequestResult> {
+    if (!this.running) return done;
+    this.running = false;
+    this.notification = null;
+    const handler = this.handler;
+    this.handler = null;
+    await handler?.onDestroy();
+    return done;
+  }
+
+  setTaskHandler(handler: ServiceTaskHandler): void {
+    this.handler = handler;
+  }
+
+  // Read through a call: the entry point has just set the field, which the compiler cannot see.
+  private registeredHandler(): ServiceTaskHandler | null {
+    return this.handler;
+  }
+
+  /** Settles when the current task's `onStart` has finished, for callers that must see its effects. */
+  taskStarted(): Promise<void> {
+    return this.starting;
+  }
+}
+
+function decodeValue(text: string | null): HostValue | null {
+  if (text === null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'string' || typeof value === 'number' ? value : null;
+  } catch {
+    // Written by something else; reads as absent rather than breaking a start.
+    return null;
+  }
+}

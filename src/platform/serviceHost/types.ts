@@ -1,0 +1,101 @@
+// The foreground-service host: the tracking service's lifecycle, notification, shared store and messages.
+
+/** What the shared store holds: integers and text. */
+export type HostValue = string | number;
+
+/** A one-way message from the task to the screens; keys are text. */
+export type HostMessage = Readonly<Record<string, string | number | boolean | null>>;
+
+export type MessageReceiver = (message: HostMessage) => void;
+
+/** What the host runs in the service's fresh execution context; it registers the task handler. */
+export type ServiceEntryPoint = () => void;
+
+/**
+ * The work the service does. The host's periodic event is switched off and the task ignores the
+ * host's other notifications (data sent to it, notification taps and dismissal), so only these two exist.
+ */
+export interface ServiceTaskHandler {
+  /** Called once per start of the service, when its execution context is ready. */
+  onStart(): Promise<void>;
+  /** Called when the service stops, for whatever reason. */
+  onDestroy(): Promise<void>;
+}
+
+export type ChannelImportance = 'min' | 'low' | 'default' | 'high';
+export type NotificationPriority = 'min' | 'low' | 'default' | 'high';
+export type LockScreenVisibility = 'public' | 'private' | 'secret';
+
+/** The permanent notification; it uses the host's default icon and has no buttons. */
+export interface NotificationSettings {
+  readonly channelId: string;
+  readonly channelName: string;
+  readonly channelDescription: string;
+  readonly channelImportance: ChannelImportance;
+  readonly priority: NotificationPriority;
+  readonly vibration: boolean;
+  readonly sound: boolean;
+  /** Whether the time of posting is shown. */
+  readonly showWhen: boolean;
+  readonly showBadge: boolean;
+  /** Updates of the text do not alert again. */
+  readonly onlyAlertOnce: boolean;
+  readonly visibility: LockScreenVisibility;
+}
+
+export interface ServiceOptions {
+  /** The interval of the host's periodic event to the task, or null for none. */
+  readonly periodicEventMs: number | null;
+  readonly startOnBoot: boolean;
+  readonly startOnAppUpdate: boolean;
+  readonly wakeLock: boolean;
+  readonly wifiLock: boolean;
+}
+
+export interface ServiceStart {
+  readonly serviceId: number;
+  readonly title: string;
+  readonly text: string;
+  readonly entryPoint: ServiceEntryPoint;
+}
+
+export interface ServiceUpdate {
+  readonly title: string;
+  readonly text: string;
+  readonly entryPoint: ServiceEntryPoint;
+}
+
+/** Whether the host carried a request out; a refusal is an answer, not an error. */
+export type ServiceRequestResult =
+  { readonly done: true } | { readonly done: false; readonly reason: string };
+
+export interface ServiceHost {
+  /** The stored value, or null when the key is absent; a read sees what either context wrote last. */
+  getData(key: string): Promise<HostValue | null>;
+  saveData(key: string, value: HostValue): Promise<void>;
+  removeData(key: string): Promise<void>;
+
+  /** Delivers to every registered receiver; with none registered the message is dropped. Never throws. */
+  sendMessage(message: HostMessage): void;
+  /** Registers a receiver on the interface's side; the returned function unregisters it. */
+  addMessageReceiver(receiver: MessageReceiver): () => void;
+
+  checkNotificationPermission(): Promise<boolean>;
+  /** Asks the user; resolves with the answer. */
+  requestNotificationPermission(): Promise<boolean>;
+  isIgnoringBatteryOptimizations(): Promise<boolean>;
+  /** Asks the user to exempt the app; resolves with the outcome. */
+  requestIgnoreBatteryOptimizations(): Promise<boolean>;
+
+  /** Takes effect at the next start or update. */
+  configure(notification: NotificationSettings, service: ServiceOptions): Promise<void>;
+  isRunningService(): Promise<boolean>;
+  /** Starts the service, runs `entryPoint` in its fresh context, then the registered handler's `onStart`. */
+  startService(start: ServiceStart): Promise<ServiceRequestResult>;
+  /** Changes only the notification of the running service; its task goes on untouched. */
+  updateService(update: ServiceUpdate): Promise<ServiceRequestResult>;
+  /** Stops the service and destroys its task; does nothing when no service runs. */
+  stopService(): Promise<ServiceRequestResult>;
+  /** Called by the entry point: the handler of the service's current execution context. */
+  setTaskHandler(handler: ServiceTaskHandler): void;
+}

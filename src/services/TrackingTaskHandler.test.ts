@@ -1,0 +1,641 @@
+// The tracking task against an in-process host, an in-memory SQLite queue and a scripted batch endpoint.
+import { FakeFirebase, memorySql, testFirebaseOptions } from '../../tests/support/trackingTask';
+import type { FetchFunction } from '../platform/http/types';
+import { FakeLocationProvider } from '../platform/location/fake';
+import type { PositionFix } from '../platform/location/types';
+import { secureRandom } from '../platform/random';
+import { FakeSecureStore } from '../platform/secureStore/fake';
+import { InProcessServiceHost, memoryStorage } from '../platform/serviceHost/inProcess';
+import type { HostMessage, HostValue } from '../platform/serviceHost/types';
+import { MemoryLogger } from '../utils/logger';
+import { AuthStorage } from './AuthStorage';
+import { GpsUploadQueue } from './GpsUploadQueue';
+import { LocationService } from './LocationService';
+import { TrackingTaskHandler } from './TrackingTaskHandler';
+
+const ASSIGNMENT = 7;
+const BASE_URL = 'https://tracking.test/api';
+const BATCH_URL = `${BASE_URL}/driver/device/gps-pings/batch`;
+const SYNC_PAUSED = 'TrackingTaskHandler: GPS sync paused; will retry. ';
+const LOCATION_REFUSED =
+  'Location is disabled or permission was not granted. Enable precise location and try again.';
+
+/** Lets every promise chain that waits on nothing but other promises run to its end. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 40; i += 1) await new Promise<void>((resolve) => process.nextTick(resolve));
+}
+
+/** Moves the fake clock on, letting the work each timer starts run in between. */
+async function elapse(ms: number): Promise<void> {
+  await jest.advanceTimersByTimeAsync(ms);
+  await settle();
+}
+
+type Answer =
+  { readonly status?: number; readonly json?: unknown; readonly text?: string } | 'refuse' | 'hang';
+
+interface SeenBatch {
+  readonly url: string;
+  readonly headers: Headers;
+  readonly body: string;
+  readonly ids: string[];
+}
+
+/** The batch endpoint as the task meets it on the wire; by default it accepts every point. */
+function batchEndpoint() {
+  const batches: SeenBatch[] = [];
+  let inFlight = 0;
+  let maxInFlight = 0;
+  let gate: Promise<void> | undefined;
+  const endpoint = {
+    batches,
+    get maxInFlight() {
+      return maxInFlight;
+    },
+    status: 'travelling' as string | null,
+    answer: (ids: string[]): Answer => ({
+      json: { accepted_client_point_ids: ids, status: endpoint.status },
+    }),
+    /** Answers wait until the returned function is called. */
+    hold(): () => void {
+      let release = (): void => undefined;
+      gate = new Promise<void>((resolve) => {
+        release = () => {
+          gate = undefined;
+          resolve();
+        };
+      });
+      return release;
+    },
+    fetch: (async (url, init) => {
+      const body = String(init.body);
+      const parsed = JSON.parse(body) as { points: { client_point_id: string }[] };
+      const ids = parsed.points.map((point) => point.client_point_id);
+      // A drain that never ends would otherwise spin without giving Jest a chance to time out.
+      if (batches.length >= 1000) throw new TypeError('fetch failed: request flood');
+      batches.push({ url, headers: new Headers(init.headers), body, ids });
+      inFlight += 1;
+      maxInFlight = Math.max(maxInFlight, inFlight);
+      try {
+        if (gate !== undefined) await gate;
+        const answer = endpoint.answer(ids);
+        if (answer === 'refuse') throw new TypeError('fetch failed: connection refused');
+        if (answer === 'hang') {
+          return await new Promise<Response>((_resolve, reject) => {
+            init.signal?.addEventListener('abort', () => reject(new Error('aborted')));
+          });
+        }
+        const text = answer.json === undefined ? (answer.text ?? '') : JSON.stringify(answer.json);
+        return new Response(text, {
+          status: answer.status ?? 200,
+          headers: { 'content-type': answer.json === undefined ? 'text/html' : 'application/json' },
+        });
+      } finally {
+        inFlight -= 1;
+      }
+    }) as FetchFunction,
+  };
+  return endpoint;
+}
+
+function fix(overrides: Partial<PositionFix> = {}): PositionFix {
+  return {
+    latitude: 52.37,
+    longitude: 4.89,
+    timestamp: Date.now(),
+    accuracy: 6.5,
+    speed: 12.5,
+    heading: 90,
+    ...overrides,
+  };
+}
+
+interface Setup {
+  readonly stored?: Readonly<Record<string, HostValue>>;
+  /** Null stores none. */
+  readonly token?: string | null;
+  /** Points queued by an earlier run, before the task starts. */
+  readonly preload?: number;
+  readonly configure?: (parts: {
+    provider: FakeLocationProvider;
+    firebase: FakeFirebase;
+    endpoint: ReturnType<typeof batchEndpoint>;
+    sql: ReturnType<typeof memorySql>;
+  }) => void;
+}
+
+const defaultStore: Readonly<Record<string, HostValue>> = {
+  tracking_assignment_id: ASSIGNMENT,
+  tracking_api_base_url: BASE_URL,
+  tracking_vehicle_id: '12',
+  tracking_vehicle_number: 'KA-01-4411',
+};
+
+let cleanups: (() => unknown)[] = [];
+
+async function startTask({
+  stored = defaultStore,
+  token = 'tok-1',
+  preload = 0,
+  configure,
+}: Setup = {}) {
+  const taskErrors: unknown[] = [];
+  const host = new InProcessServiceHost({
+    storage: memoryStorage(),
+    onTaskError: (error) => taskErrors.push(error),
+  });
+  for (const [key, value] of Object.entries(stored)) await host.saveData(key, value);
+  const messages: HostMessage[] = [];
+  host.addMessageReceiver((message) => messages.push(message));
+
+  const sql = memorySql();
+  cleanups.push(sql.close);
+  const queue = new GpsUploadQueue({ sql: sql.platform, random: secureRandom });
+  for (let i = 0; i < preload; i += 1) {
+    await queue.enqueue(ASSIGNMENT, fix({ timestamp: Date.now() - 3_600_000 + i * 1000 }));
+  }
+  const secureStore = new FakeSecureStore(token === null ? {} : { driver_api_token: token });
+  const provider = new FakeLocationProvider();
+  const firebase = new FakeFirebase();
+  const endpoint = batchEndpoint();
+  configure?.({ provider, firebase, endpoint, sql });
+  const logger = new MemoryLogger();
+  const handler = new TrackingTaskHandler({
+    host,
+    location: new LocationService(provider),
+    queue,
+    authStorage: new AuthStorage(secureStore, secureRandom),
+    fetch: endpoint.fetch,
+    firebase,
+    firebaseOptions: testFirebaseOptions,
+    logger,
+  });
+  await host.startService({
+    serviceId: 1001,
+    title: 'Delivery in progress',
+    text: 'North loop — sharing your location',
+    entryPoint: () => host.setTaskHandler(handler),
+  });
+  await settle();
+  return {
+    host,
+    handler,
+    messages,
+    sql,
+    secureStore,
+    provider,
+    firebase,
+    endpoint,
+    logger,
+    taskErrors,
+  };
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['nextTick'] });
+  jest.setSystemTime(new Date('2024-03-05T08:15:02.123Z'));
+});
+
+afterEach(async () => {
+  for (const cleanup of cleanups) await cleanup();
+  cleanups = [];
+  jest.useRealTimers();
+});
+
+const batchStatus = (status: string | null, pending: number) => ({
+  status,
+  pending_gps_points: pending,
+});
+const syncPending = (pending: number) => ({ sync_pending: true, pending_gps_points: pending });
+
+describe('TrackingTaskHandler start', () => {
+  it('uploads points left from an earlier run at once, oldest first, with the token read at start', async () => {
+    const { endpoint, messages, sql, secureStore, host } = await startTask({
+      preload: 3,
+      configure: ({ endpoint }) => {
+        endpoint.answer = (ids) => ({
+          json: { accepted_client_point_ids: ids.slice(0, -1), status: 'at_main_branch', x: 1 },
+        });
+      },
+    });
+    const stored = await sql.rows();
+
+    expect(endpoint.batches[0].url).toBe(BATCH_URL);
+    expect(endpoint.batches[0].headers.get('authorization')).toBe('Bearer tok-1');
+    expect(endpoint.batches[0].headers.get('accept')).toBe('application/json');
+    expect(endpoint.batches[0].headers.get('content-type')).toBe('application/json');
+    expect(endpoint.batches[0].body).toBe(
+      JSON.stringify({
+        assignment_id: ASSIGNMENT,
+        points: [0, 1, 2].map((i) => ({
+          client_point_id: endpoint.batches[0].ids[i],
+          latitude: 52.37,
+          longitude: 4.89,
+          accuracy_meters: 6.5,
+          speed_kmh: 45,
+          recorded_at: new Date(Date.now() - 3_600_000 + i * 1000).toISOString(),
+        })),
+      }),
+    );
+    expect(endpoint.batches[1].ids).toEqual(endpoint.batches[0].ids.slice(2));
+    expect(stored).toEqual(endpoint.batches[0].ids.slice(2));
+    expect(await host.getData('tracking_handler_assignment_id')).toBe(ASSIGNMENT);
+
+    // The token is read once, at start; a later change reaches the next run only.
+    secureStore.values.set('driver_api_token', 'tok-2');
+    await elapse(15_000);
+    expect(endpoint.batches.at(-1)?.headers.get('authorization')).toBe('Bearer tok-1');
+    expect(messages.slice(0, 2)).toEqual([
+      batchStatus('at_main_branch', 1),
+      batchStatus('at_main_branch', 1),
+    ]);
+  });
+
+  it('sends no Authorization header when no token is stored', async () => {
+    const { endpoint } = await startTask({ preload: 1, token: null });
+    expect(endpoint.batches[0].headers.has('authorization')).toBe(false);
+  });
+
+  it.each([
+    ['no assignment id', { tracking_api_base_url: BASE_URL }],
+    ['no base URL', { tracking_assignment_id: ASSIGNMENT }],
+    [
+      'an assignment id stored as text',
+      { tracking_assignment_id: '7', tracking_api_base_url: BASE_URL },
+    ],
+  ])('stays idle with %s', async (_case, stored) => {
+    const { endpoint, messages, provider, host, sql } = await startTask({ stored, preload: 2 });
+    await elapse(60_000);
+    expect(endpoint.batches).toEqual([]);
+    expect(messages).toEqual([]);
+    expect(provider.streams).toEqual([]);
+    expect(await host.getData('tracking_handler_assignment_id')).toBeNull();
+    expect(await sql.rows()).toHaveLength(2);
+  });
+
+  it.each([
+    ['the location service is off', (p: FakeLocationProvider) => (p.servicesEnabled = false)],
+    ['permission is refused', (p: FakeLocationProvider) => (p.requestOutcome = 'denied')],
+    [
+      'permission is refused for ever',
+      (p: FakeLocationProvider) => (p.permission = 'deniedForever'),
+    ],
+  ])('when %s, says so once and still uploads the queued points', async (_case, refuse) => {
+    const { endpoint, messages, provider } = await startTask({
+      preload: 2,
+      configure: ({ provider }) => {
+        provider.permission = 'denied';
+        refuse(provider);
+      },
+    });
+    await elapse(30_000);
+    expect(messages.filter((m) => 'tracking_error' in m)).toEqual([
+      { tracking_error: LOCATION_REFUSED },
+    ]);
+    expect(endpoint.batches.map((b) => b.ids.length)).toEqual([2]);
+    expect(provider.streams).toEqual([]);
+  });
+
+  it('ends the start when the permission query fails, with the tick and first drain already running', async () => {
+    const { endpoint, provider, firebase, sql, handler, taskErrors } = await startTask({
+      preload: 1,
+      configure: ({ provider, endpoint }) => {
+        provider.permissionFailure = new Error('no location service');
+        endpoint.answer = () => 'refuse';
+      },
+    });
+    expect(taskErrors).toEqual([new Error('no location service')]);
+    await elapse(15_000);
+    expect(endpoint.batches.length).toBeGreaterThanOrEqual(2);
+    expect(provider.streams).toEqual([]);
+    handler.handlePosition(fix());
+    await settle();
+    expect(firebase.records.size).toBe(0);
+    expect(await sql.rows()).toHaveLength(2);
+  });
+
+  it.each([
+    ['the service stops', false],
+    ['the first drain learns that the route is completed', true],
+  ])(
+    'starts no location source when %s while the permission is still asked',
+    async (_case, completed) => {
+      let answerPermission = (): void => undefined;
+      const { provider, host } = await startTask({
+        preload: 101,
+        configure: ({ provider, endpoint }) => {
+          const asked = new Promise<void>((resolve) => (answerPermission = resolve));
+          provider.isLocationServiceEnabled = async () => {
+            await asked;
+            return true;
+          };
+          endpoint.status = completed ? 'route_completed' : 'travelling';
+          // The last point is never accepted, so a completed route does not end the service by itself.
+          endpoint.answer = (ids) => ({
+            json: { accepted_client_point_ids: ids.length > 1 ? ids : [], status: endpoint.status },
+          });
+        },
+      });
+      if (!completed) await host.stopService();
+      answerPermission();
+      await settle();
+      expect(provider.streams).toEqual([]);
+      expect(await host.isRunningService()).toBe(completed);
+    },
+  );
+});
+
+describe('TrackingTaskHandler fixes', () => {
+  it('reports, queues, uploads and relays each fix, the fix message first', async () => {
+    const { provider, messages, endpoint, firebase, sql } = await startTask();
+    provider.latest.emitFix(fix({ accuracy: 4.25 }));
+    await settle();
+
+    expect(messages).toEqual([
+      { gps_fix_at: '2024-03-05T08:15:02.123Z', gps_accuracy_meters: 4.25 },
+      batchStatus('travelling', 0),
+    ]);
+    expect(endpoint.batches.map((b) => b.ids.length)).toEqual([1]);
+    expect(await sql.rows()).toEqual([]);
+    expect(firebase.records.get('vehicles_live/12')).toMatchObject({
+      vehicle_number: 'KA-01-4411',
+      latitude: 52.37,
+      longitude: 4.89,
+      speed_kmh: 45,
+      heading: 90,
+    });
+  });
+
+  it('takes a fix that arrives during a drain along in that drain, one request at a time', async () => {
+    const { provider, messages, endpoint, sql } = await startTask();
+    const release = endpoint.hold();
+    provider.latest.emitFix(fix());
+    await settle();
+    await elapse(3_000);
+    provider.latest.emitFix(fix({ latitude: 52.38 }));
+    await settle();
+    expect(await sql.rows()).toHaveLength(2);
+    expect(endpoint.batches).toHaveLength(1);
+
+    release();
+    await settle();
+    expect(endpoint.maxInFlight).toBe(1);
+    expect(endpoint.batches.map((b) => b.ids.length)).toEqual([1, 1]);
+    expect(messages.map((m) => Object.keys(m)[0])).toEqual([
+      'gps_fix_at',
+      'gps_fix_at',
+      'status',
+      'status',
+    ]);
+    expect(messages.slice(2)).toEqual([batchStatus('travelling', 1), batchStatus('travelling', 0)]);
+    expect(await sql.rows()).toEqual([]);
+  });
+
+  it('reports a fix that could not be stored and goes on with the next', async () => {
+    const { provider, messages, logger, sql } = await startTask();
+    sql.control.failing = /^INSERT/;
+    provider.latest.emitFix(fix());
+    await settle();
+    sql.control.failing = null;
+    await elapse(3_000);
+    provider.latest.emitFix(fix());
+    await settle();
+
+    expect(logger.lines).toEqual([
+      'TrackingTaskHandler: failed to queue GPS point. disk I/O error',
+    ]);
+    expect(messages).toEqual([
+      expect.objectContaining({ gps_fix_at: expect.any(String) }),
+      { tracking_error: 'Could not save this GPS point.' },
+      expect.objectContaining({ gps_fix_at: expect.any(String) }),
+      batchStatus('travelling', 0),
+    ]);
+  });
+
+  it('passes a cancelled status on and keeps tracking', async () => {
+    const { provider, messages, endpoint, host } = await startTask({
+      configure: ({ endpoint }) => (endpoint.status = 'cancelled'),
+    });
+    provider.latest.emitFix(fix());
+    await elapse(3_000);
+    provider.latest.emitFix(fix());
+    await settle();
+    expect(messages.filter((m) => 'status' in m)).toEqual([
+      batchStatus('cancelled', 0),
+      batchStatus('cancelled', 0),
+    ]);
+    expect(endpoint.batches).toHaveLength(2);
+    expect(await host.isRunningService()).toBe(true);
+  });
+});
+
+describe('TrackingTaskHandler upload failures', () => {
+  it.each<[string, Answer, string]>([
+    ['a 503', { status: 503, text: '<h1>503</h1>' }, 'HTTP 503'],
+    ['an HTML page with 200', { text: '<h1>hello</h1>' }, 'not a JSON object'],
+    ['no accepted ids', { json: { status: 'travelling' } }, '"accepted_client_point_ids"'],
+    ['a number among the ids', { json: { accepted_client_point_ids: [1] } }, 'other than text'],
+    ['a numeric status', { json: { accepted_client_point_ids: [], status: 3 } }, '"status"'],
+    ['a refused connection', 'refuse', 'No connection to the server'],
+  ])('after %s, logs, reports sync pending and keeps the points', async (_case, answer, error) => {
+    const { provider, messages, logger, sql } = await startTask({
+      preload: 2,
+      configure: ({ endpoint }) => (endpoint.answer = () => answer),
+    });
+    provider.latest.emitFix(fix());
+    await settle();
+
+    expect(logger.lines[0]).toContain(SYNC_PAUSED);
+    expect(logger.lines[0]).toContain(error);
+    expect(messages.filter((m) => 'sync_pending' in m)).toEqual([syncPending(2), syncPending(3)]);
+    expect(await sql.rows()).toHaveLength(3);
+  });
+
+  it('gives up an unanswered request after 10 seconds; a fix meanwhile adds no message of its own', async () => {
+    const { provider, messages, logger, endpoint } = await startTask({
+      configure: ({ endpoint }) => (endpoint.answer = () => 'hang'),
+    });
+    provider.latest.emitFix(fix());
+    await elapse(3_000);
+    provider.latest.emitFix(fix());
+    await elapse(6_999);
+    expect(messages.filter((m) => 'sync_pending' in m)).toEqual([]);
+    await elapse(1);
+    expect(logger.lines).toEqual([`${SYNC_PAUSED}The server did not answer in time`]);
+    expect(messages.filter((m) => !('gps_fix_at' in m))).toEqual([syncPending(2)]);
+    expect(endpoint.batches).toHaveLength(1);
+  });
+
+  it('tries again every 15 seconds without back-off and uploads everything once the network is back', async () => {
+    const { endpoint, messages, sql } = await startTask({
+      preload: 3,
+      configure: ({ endpoint }) => (endpoint.answer = () => 'refuse'),
+    });
+    await elapse(14_999);
+    expect(endpoint.batches).toHaveLength(1);
+    await elapse(1);
+    expect(endpoint.batches).toHaveLength(2);
+    await elapse(30_000);
+    expect(endpoint.batches).toHaveLength(4);
+
+    endpoint.answer = (ids) => ({ json: { accepted_client_point_ids: ids, status: null } });
+    await elapse(15_000);
+    expect(messages).toEqual([...Array(4).fill(syncPending(3)), batchStatus(null, 0)]);
+    expect(await sql.rows()).toEqual([]);
+  });
+
+  it('ends a drain whose answer accepts none of the batch, and tries again at the next tick', async () => {
+    const { endpoint, messages, sql } = await startTask({
+      preload: 2,
+      configure: ({ endpoint }) => {
+        endpoint.answer = () => ({
+          json: { accepted_client_point_ids: ['7-0-0'], status: 'travelling' },
+        });
+      },
+    });
+    expect(endpoint.batches).toHaveLength(1);
+    expect(messages).toEqual([batchStatus('travelling', 2)]);
+    await elapse(15_000);
+    expect(endpoint.batches).toHaveLength(2);
+    expect(await sql.rows()).toHaveLength(2);
+  });
+
+  it.each([
+    ['reading the batch', /^SELECT \*/],
+    ['deleting the accepted points', /^DELETE/],
+  ])('counts a database error while %s as a failed attempt', async (_case, failing) => {
+    const { endpoint, sql, logger, messages } = await startTask({
+      preload: 1,
+      configure: ({ sql }) => (sql.control.failing = failing),
+    });
+    expect(logger.lines).toEqual([`${SYNC_PAUSED}disk I/O error`]);
+    expect(messages).toEqual([syncPending(1)]);
+    sql.control.failing = null;
+    await elapse(15_000);
+    expect(messages.at(-1)).toEqual(batchStatus('travelling', 0));
+    expect(await sql.rows()).toEqual([]);
+    expect(endpoint.batches.at(-1)?.ids).toEqual(endpoint.batches[0].ids);
+  });
+
+  it('clears the draining flag when even the count fails, so the next fix drains again', async () => {
+    const { endpoint, sql, provider, messages } = await startTask({
+      preload: 1,
+      configure: ({ sql }) => (sql.control.failing = /^SELECT COUNT/),
+    });
+    expect(messages).toEqual([]);
+    sql.control.failing = null;
+    provider.latest.emitFix(fix());
+    await settle();
+    expect(endpoint.batches.map((b) => b.ids.length)).toEqual([1, 1]);
+    expect(messages.at(-1)).toEqual(batchStatus('travelling', 0));
+  });
+});
+
+describe('TrackingTaskHandler route completed', () => {
+  it('stops the location source at once, uploads the rest in the same drain, then stops the service', async () => {
+    const streamOpenAtRequest: boolean[] = [];
+    const { provider, endpoint, messages, host, sql, handler } = await startTask({
+      preload: 130,
+      configure: ({ endpoint, provider }) => {
+        endpoint.status = 'route_completed';
+        const accept = endpoint.answer;
+        endpoint.answer = (ids) => {
+          streamOpenAtRequest.push(provider.openStreams.length > 0);
+          return accept(ids);
+        };
+      },
+    });
+
+    expect(streamOpenAtRequest).toEqual([true, false]);
+    expect(provider.streams).toHaveLength(1);
+    expect(endpoint.batches.map((b) => b.ids.length)).toEqual([100, 30]);
+    expect(messages).toEqual([
+      batchStatus('route_completed', 30),
+      batchStatus('route_completed', 0),
+    ]);
+    expect(await host.isRunningService()).toBe(false);
+    expect(host.notification).toBeNull();
+
+    // A fix that was already on its way is reported but no longer queued.
+    handler.handlePosition(fix());
+    await elapse(60_000);
+    expect(await sql.rows()).toEqual([]);
+    expect(endpoint.batches).toHaveLength(2);
+  });
+
+  it('keeps the service running through a failing network until the queue is empty', async () => {
+    const { endpoint, host, sql, provider } = await startTask({
+      preload: 130,
+      configure: ({ endpoint }) => {
+        endpoint.status = 'route_completed';
+        let answered = 0;
+        endpoint.answer = (ids) =>
+          answered++ === 0
+            ? { json: { accepted_client_point_ids: ids, status: 'route_completed' } }
+            : 'refuse';
+      },
+    });
+    expect(provider.openStreams).toEqual([]);
+    await elapse(45_000);
+    expect(await host.isRunningService()).toBe(true);
+    expect(await sql.rows()).toHaveLength(30);
+
+    endpoint.answer = (ids) => ({
+      json: { accepted_client_point_ids: ids, status: 'route_completed' },
+    });
+    await elapse(15_000);
+    expect(await sql.rows()).toEqual([]);
+    expect(await host.isRunningService()).toBe(false);
+    const requests = endpoint.batches.length;
+    await elapse(60_000);
+    expect(endpoint.batches).toHaveLength(requests);
+  });
+});
+
+describe('TrackingTaskHandler relay and stop', () => {
+  it.each([
+    [
+      'initialisation fails',
+      (f: FakeFirebase) => (f.initFailure = new Error('bad key')),
+      'bad key',
+    ],
+    [
+      'sign-in never answers',
+      (f: FakeFirebase) => (f.signInHangs = true),
+      'Firebase anonymous sign-in timed out after 8 s',
+    ],
+  ])('writes no live record when %s, and tracking goes on', async (_case, breakIt, error) => {
+    const { provider, firebase, logger, endpoint } = await startTask({
+      configure: ({ firebase }) => breakIt(firebase),
+    });
+    await elapse(8_000);
+    provider.latest.emitFix(fix());
+    await settle();
+    expect(logger.lines).toEqual([`TrackingTaskHandler: Firebase init failed. ${error}`]);
+    expect(firebase.records.size).toBe(0);
+    expect(endpoint.batches).toHaveLength(1);
+  });
+
+  it('writes no live record without a vehicle id', async () => {
+    const stored = Object.fromEntries(
+      Object.entries(defaultStore).filter(([key]) => key !== 'tracking_vehicle_id'),
+    );
+    const { provider, firebase, endpoint } = await startTask({ stored });
+    provider.latest.emitFix(fix());
+    await settle();
+    expect(firebase.records.size).toBe(0);
+    expect(endpoint.batches).toHaveLength(1);
+  });
+
+  it('stops the location source and the tick when the service stops, keeping the queued points', async () => {
+    const { host, provider, endpoint, sql } = await startTask({
+      preload: 1,
+      configure: ({ endpoint }) => (endpoint.answer = () => 'refuse'),
+    });
+    await host.stopService();
+    await elapse(60_000);
+    expect(provider.openStreams).toEqual([]);
+    expect(endpoint.batches).toHaveLength(1);
+    expect(await sql.rows()).toHaveLength(1);
+  });
+});

@@ -1,0 +1,265 @@
+// TrackingTaskHandler: the background service's work for one assignment: fixes in, queue, batch uploads, relay.
+import { AssignmentStatus } from '../models/AssignmentModel';
+import { DataFormatError } from '../models/DataFormatError';
+import type { FirebaseOptions, LiveDatabase } from '../platform/firebase/types';
+import type { FetchFunction } from '../platform/http/types';
+import { isJsonObject, member, type JsonValue } from '../platform/json';
+import type { PositionFix } from '../platform/location/types';
+import type { ServiceHost, ServiceTaskHandler } from '../platform/serviceHost/types';
+import { systemClock, systemTimers, type Clock, type Timers } from '../utils/clock';
+import { consoleLogger, type Logger } from '../utils/logger';
+import { trackingServerTimeoutMs } from './ApiClient';
+import type { AuthStorage } from './AuthStorage';
+import type { GpsUploadQueue, QueuedGpsPoint } from './GpsUploadQueue';
+import { HttpClient } from './HttpClient';
+import { prepareFirebase, writeLivePosition } from './livePosition';
+import type { LocationService } from './LocationService';
+import { TrackingStoreKeys } from './TrackingServiceControl';
+import {
+  batchStatusMessage,
+  fixMessage,
+  locationRefusedMessage,
+  pointNotSavedMessage,
+  syncPendingMessage,
+} from './trackingMessages';
+
+export const RETRY_INTERVAL_MS = 15_000;
+export const GPS_BATCH_PATH = '/driver/device/gps-pings/batch';
+
+const FIREBASE_INIT_FAILED = 'TrackingTaskHandler: Firebase init failed. ';
+const SYNC_PAUSED = 'TrackingTaskHandler: GPS sync paused; will retry. ';
+const QUEUE_FAILED = 'TrackingTaskHandler: failed to queue GPS point. ';
+
+/** What the task needs of the service host: its store, its messages and stopping the service. */
+export type TrackingTaskHost = Pick<
+  ServiceHost,
+  'getData' | 'saveData' | 'sendMessage' | 'stopService'
+>;
+
+export type TrackingQueue = Pick<
+  GpsUploadQueue,
+  'enqueue' | 'pendingForAssignment' | 'removeAccepted' | 'pendingCount'
+>;
+
+export type TrackingLocationSource = Pick<LocationService, 'ensurePermission' | 'start' | 'stop'>;
+
+export interface TrackingTaskDependencies {
+  readonly host: TrackingTaskHost;
+  readonly location: TrackingLocationSource;
+  readonly queue: TrackingQueue;
+  readonly authStorage: Pick<AuthStorage, 'readToken'>;
+  readonly fetch: FetchFunction;
+  readonly firebase: LiveDatabase;
+  readonly firebaseOptions: FirebaseOptions;
+  readonly clock?: Clock;
+  readonly timers?: Timers;
+  readonly logger?: Logger;
+}
+
+interface UploadAnswer {
+  readonly acceptedIds: string[];
+  readonly status: string | null;
+}
+
+export class TrackingTaskHandler implements ServiceTaskHandler {
+  private readonly host: TrackingTaskHost;
+  private readonly location: TrackingLocationSource;
+  private readonly queue: TrackingQueue;
+  private readonly authStorage: Pick<AuthStorage, 'readToken'>;
+  private readonly fetch: FetchFunction;
+  private readonly firebase: LiveDatabase;
+  private readonly firebaseOptions: FirebaseOptions;
+  private readonly clock: Clock;
+  private readonly timers: Timers;
+  private readonly logger: Logger;
+
+  // Absent until onStart finds a complete configuration; without it the task stays idle.
+  private http: HttpClient | undefined;
+  private relayReady = false;
+  private assignmentId: number | undefined;
+  private vehicleId: string | undefined;
+  private vehicleNumber: string | undefined;
+  private retryTimer: { readonly handle: unknown } | undefined;
+  private draining = false;
+  private routeCompleted = false;
+  // A stop can arrive while onStart still waits; nothing may be started after it.
+  private destroyed = false;
+
+  constructor(dependencies: TrackingTaskDependencies) {
+    this.host = dependencies.host;
+    this.location = dependencies.location;
+    this.queue = dependencies.queue;
+    this.authStorage = dependencies.authStorage;
+    this.fetch = dependencies.fetch;
+    this.firebase = dependencies.firebase;
+    this.firebaseOptions = dependencies.firebaseOptions;
+    this.clock = dependencies.clock ?? systemClock;
+    this.timers = dependencies.timers ?? systemTimers;
+    this.logger = dependencies.logger ?? consoleLogger;
+  }
+
+  async onStart(): Promise<void> {
+    const assignmentId = await this.host.getData(TrackingStoreKeys.assignmentId);
+    const baseUrl = await this.host.getData(TrackingStoreKeys.apiBaseUrl);
+    const vehicleId = await this.host.getData(TrackingStoreKeys.vehicleId);
+    const vehicleNumber = await this.host.getData(TrackingStoreKeys.vehicleNumber);
+    const token = await this.authStorage.readToken();
+    this.vehicleId = typeof vehicleId === 'string' ? vehicleId : undefined;
+    this.vehicleNumber = typeof vehicleNumber === 'string' ? vehicleNumber : undefined;
+    if (typeof assignmentId !== 'number' || !Number.isSafeInteger(assignmentId)) return;
+    if (typeof baseUrl !== 'string' || this.destroyed) return;
+
+    this.assignmentId = assignmentId;
+    await this.host.saveData(TrackingStoreKeys.handlerAssignmentId, assignmentId);
+    if (this.destroyed) return;
+    this.http = new HttpClient({
+      baseUrl,
+      fetch: this.fetch,
+      connectTimeoutMs: trackingServerTimeoutMs,
+      receiveTimeoutMs: trackingServerTimeoutMs,
+      defaultHeaders: {
+        Accept: 'application/json',
+        ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
+      },
+      timers: this.timers,
+    });
+    this.retryTimer = {
+      handle: this.timers.setInterval(() => this.drainInBackground(), RETRY_INTERVAL_MS),
+    };
+    // Points left from an earlier run go out at once, not at the first tick.
+    this.drainInBackground();
+
+    const permitted = await this.location.ensurePermission();
+    // The first drain may already have been told that the route is completed: then no fix is wanted.
+    if (this.destroyed || this.routeCompleted) return;
+    if (permitted) {
+      this.location.start((fix) => this.handlePosition(fix));
+    } else {
+      this.host.sendMessage(locationRefusedMessage());
+    }
+
+    try {
+      await prepareFirebase(this.firebase, this.firebaseOptions, this.timers);
+      this.relayReady = true;
+    } catch (error) {
+      this.relayReady = false;
+      this.logger.debug(FIREBASE_INIT_FAILED + errorText(error));
+    }
+  }
+
+  async onDestroy(): Promise<void> {
+    this.destroyed = true;
+    this.cancelRetryTimer();
+    this.location.stop();
+  }
+
+  handlePosition(fix: PositionFix): void {
+    this.host.sendMessage(fixMessage(fix));
+    void this.queueAndDrain(fix);
+    if (this.relayReady && this.vehicleId !== undefined) {
+      writeLivePosition(this.firebase, this.vehicleId, this.vehicleNumber ?? null, fix, this.clock);
+    }
+  }
+
+  async queueAndDrain(fix: PositionFix): Promise<void> {
+    const assignmentId = this.assignmentId;
+    if (assignmentId === undefined || this.routeCompleted) return;
+    try {
+      await this.queue.enqueue(assignmentId, fix);
+      await this.drainQueue();
+    } catch (error) {
+      this.logger.debug(QUEUE_FAILED + errorText(error));
+      this.host.sendMessage(pointNotSavedMessage());
+    }
+  }
+
+  /** Uploads the assignment's oldest points batch after batch until none is left or an attempt fails. */
+  async drainQueue(): Promise<void> {
+    const http = this.http;
+    const assignmentId = this.assignmentId;
+    if (http === undefined || assignmentId === undefined || this.draining) return;
+    this.draining = true;
+    let emptied = false;
+    try {
+      try {
+        for (;;) {
+          // Read anew on every pass, so points queued meanwhile ride along with this drain.
+          const batch = await this.queue.pendingForAssignment(assignmentId);
+          if (batch.length === 0) {
+            emptied = true;
+            break;
+          }
+          const answer = await this.upload(http, assignmentId, batch);
+          await this.queue.removeAccepted(answer.acceptedIds);
+          const pending = await this.queue.pendingCount(assignmentId);
+          this.host.sendMessage(batchStatusMessage(answer.status, pending));
+          if (answer.status === AssignmentStatus.routeCompleted) {
+            this.routeCompleted = true;
+            this.location.stop();
+          }
+          // The same batch would come back unchanged and be posted again without end; the next fix
+          // or tick tries again instead.
+          const accepted = new Set(answer.acceptedIds);
+          if (!batch.some((point) => accepted.has(point.clientPointId))) break;
+        }
+      } catch (error) {
+        this.logger.debug(SYNC_PAUSED + errorText(error));
+        const pending = await this.queue.pendingCount(assignmentId);
+        this.host.sendMessage(syncPendingMessage(pending));
+      }
+    } finally {
+      this.draining = false;
+    }
+    if (this.routeCompleted && emptied) {
+      this.cancelRetryTimer();
+      await this.host.stopService();
+    }
+  }
+
+  private async upload(
+    http: HttpClient,
+    assignmentId: number,
+    batch: readonly QueuedGpsPoint[],
+  ): Promise<UploadAnswer> {
+    const { body } = await http.send({
+      method: 'POST',
+      path: GPS_BATCH_PATH,
+      body: { assignment_id: assignmentId, points: batch.map((point) => point.toApiJson()) },
+    });
+    return readUploadAnswer(body);
+  }
+
+  /** For the timer and onStart, which nobody awaits: the drain has already logged what went wrong. */
+  private drainInBackground(): void {
+    this.drainQueue().catch(() => undefined);
+  }
+
+  private cancelRetryTimer(): void {
+    if (this.retryTimer === undefined) return;
+    this.timers.clearInterval(this.retryTimer.handle);
+    this.retryTimer = undefined;
+  }
+}
+
+function readUploadAnswer(body: JsonValue | string): UploadAnswer {
+  if (!isJsonObject(body)) throw new DataFormatError('The GPS batch answer is not a JSON object');
+  const ids = member(body, 'accepted_client_point_ids');
+  if (!Array.isArray(ids)) {
+    throw new DataFormatError('The GPS batch answer has no "accepted_client_point_ids" array');
+  }
+  const acceptedIds = ids.map((id: JsonValue) => {
+    if (typeof id !== 'string') {
+      throw new DataFormatError('The GPS batch answer names a point by something other than text');
+    }
+    return id;
+  });
+  const status = member(body, 'status');
+  if (status !== undefined && status !== null && typeof status !== 'string') {
+    throw new DataFormatError('The GPS batch answer\'s "status" is neither text nor null');
+  }
+  return { acceptedIds, status: status ?? null };
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,347 @@
+// The tracking service end to end in Node: real SQLite file, real HTTPS to the simulator, in-process host.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, connect, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { FakeFirebase, testFirebaseOptions } from '../../../tests/support/trackingTask';
+import { startTrackingServer, type TrackingServer } from '../../../tools/tracking-server/server';
+import { trustingFetch } from '../../../tools/tracking-server/trustingFetch';
+import type { FetchFunction } from '../../platform/http/types';
+import { FakeLocationProvider } from '../../platform/location/fake';
+import type { PositionFix } from '../../platform/location/types';
+import { secureRandom } from '../../platform/random';
+import { FakeSecureStore } from '../../platform/secureStore/fake';
+import { fileStorage } from '../../platform/serviceHost/fileStorage';
+import { InProcessServiceHost } from '../../platform/serviceHost/inProcess';
+import type { HostMessage } from '../../platform/serviceHost/types';
+import { nodeSqlPlatform } from '../../platform/sql/node';
+import type { SqlDatabase, SqlPlatform } from '../../platform/sql/types';
+import { systemTimers, type Timers } from '../../utils/clock';
+import { MemoryLogger } from '../../utils/logger';
+import { AuthStorage } from '../AuthStorage';
+import { GpsUploadQueue } from '../GpsUploadQueue';
+import { LocationService } from '../LocationService';
+import { TrackingServiceControl } from '../TrackingServiceControl';
+import { TrackingTaskHandler } from '../TrackingTaskHandler';
+
+const ASSIGNMENT = 41;
+const BATCH_PATH = '/api/driver/device/gps-pings/batch';
+
+/** Retry ticks on demand, so a test need not wait 15 real seconds; time-outs stay real. */
+function manualRetryTimers() {
+  const intervals = new Map<number, () => void>();
+  let next = 0;
+  const timers: Timers = {
+    setTimeout: systemTimers.setTimeout,
+    clearTimeout: systemTimers.clearTimeout,
+    setInterval: (callback) => {
+      next += 1;
+      intervals.set(next, callback);
+      return next;
+    },
+    clearInterval: (handle) => {
+      intervals.delete(handle as number);
+    },
+  };
+  return {
+    timers,
+    tick: () => intervals.forEach((callback) => callback()),
+    get running() {
+      return intervals.size;
+    },
+  };
+}
+
+/**
+ * A TCP relay in front of the simulator. Taking it down closes its port, so the phone meets refused
+ * connections, as when the server is unreachable; bringing it up listens on the same port again.
+ */
+async function relayTo(target: number) {
+  const sockets = new Set<Socket>();
+  let listener: Server | undefined;
+  let port = 0;
+  const up = () =>
+    new Promise<void>((resolve, reject) => {
+      const server = createServer((inbound) => {
+        const outbound = connect(target, '127.0.0.1');
+        for (const socket of [inbound, outbound]) {
+          sockets.add(socket);
+          socket.on('close', () => sockets.delete(socket));
+          socket.on('error', () => undefined);
+        }
+        inbound.pipe(outbound).pipe(inbound);
+        inbound.on('close', () => outbound.destroy());
+        outbound.on('close', () => inbound.destroy());
+      });
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => {
+        port = (server.address() as { port: number }).port;
+        listener = server;
+        resolve();
+      });
+    });
+  const down = () =>
+    new Promise<void>((resolve) => {
+      for (const socket of sockets) socket.destroy();
+      if (listener === undefined) resolve();
+      else listener.close(() => resolve());
+      listener = undefined;
+    });
+  await up();
+  return { up, down, baseUrl: () => `https://127.0.0.1:${port}/api` };
+}
+
+async function eventually(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting until ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+let root: string;
+let simulator: TrackingServer;
+let connections: SqlDatabase[];
+let hosts: InProcessServiceHost[];
+
+beforeAll(() => {
+  root = mkdtempSync(join(tmpdir(), 'tracking-'));
+});
+
+afterAll(() => {
+  rmSync(root, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  simulator = await startTrackingServer({ stateDir: join(root, 'server') });
+  connections = [];
+  hosts = [];
+});
+
+afterEach(async () => {
+  for (const host of hosts) await host.stopService();
+  await Promise.all(connections.map((db) => db.close()));
+  await simulator.close();
+});
+
+/** A phone linked to a vehicle with assignment 41 in the given status, and its own folder. */
+function linkedPhone(status: string) {
+  const phone = simulator.state.registerPhone(secureRandomHex(), {});
+  simulator.state.linkPhone(
+    phone.activationCode,
+    { id: 9, vehicle_number: 'TR-09' },
+    {
+      id: ASSIGNMENT,
+      status,
+      delivery_date: '2026-12-19',
+      shift: 'morning',
+      route: { name: 'Route A', stops: [] },
+      helper: { name: 'Sam' },
+    },
+  );
+  const folder = mkdtempSync(join(root, 'phone-'));
+  const sql = nodeSqlPlatform(join(folder, 'databases'));
+  const recordingSql: SqlPlatform = {
+    defaultDirectory: sql.defaultDirectory,
+    async open(path) {
+      const db = await sql.open(path);
+      connections.push(db);
+      return db;
+    },
+  };
+  return { token: phone.token ?? '', folder, sql: recordingSql };
+}
+
+function secureRandomHex(): string {
+  return Array.from(secureRandom.randomBytes(32), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+interface PhoneSetup {
+  readonly token: string;
+  readonly folder: string;
+  readonly sql: SqlPlatform;
+  readonly baseUrl?: string;
+  /** Wraps the task's fetch, to look at the phone's side at the moment a request leaves. */
+  readonly onRequest?: () => void;
+}
+
+/** The app's side: host, service control and the real task inside, as the screens would start it. */
+function phoneApp({ token, folder, sql, baseUrl = simulator.baseUrl, onRequest }: PhoneSetup) {
+  const host = new InProcessServiceHost({
+    storage: fileStorage(join(folder, 'service-store.json')),
+  });
+  hosts.push(host);
+  const messages: HostMessage[] = [];
+  host.addMessageReceiver((message) => messages.push(message));
+  const provider = new FakeLocationProvider();
+  const retry = manualRetryTimers();
+  const logger = new MemoryLogger();
+  const fetch = trustingFetch(simulator.caCertificate);
+  const taskFetch: FetchFunction = (input, init) => {
+    onRequest?.();
+    return fetch(input, init);
+  };
+  const control = new TrackingServiceControl({
+    host,
+    apiBaseUrl: baseUrl,
+    createTaskHandler: () =>
+      new TrackingTaskHandler({
+        host,
+        location: new LocationService(provider),
+        queue: new GpsUploadQueue({ sql, random: secureRandom }),
+        authStorage: new AuthStorage(
+          new FakeSecureStore({ driver_api_token: token }),
+          secureRandom,
+        ),
+        fetch: taskFetch,
+        firebase: new FakeFirebase(),
+        firebaseOptions: testFirebaseOptions,
+        timers: retry.timers,
+        logger,
+      }),
+  });
+  const start = async () => {
+    await control.startTrackingForegroundService(ASSIGNMENT, 'Route A', '9', 'TR-09');
+    await host.taskStarted();
+  };
+  return { host, messages, provider, retry, logger, start };
+}
+
+/** Points queued by an earlier run of the task, read back through a queue of its own. */
+async function queueEarlierPoints(sql: SqlPlatform, count: number): Promise<GpsUploadQueue> {
+  const queue = new GpsUploadQueue({ sql, random: secureRandom });
+  const first = Date.parse('2026-12-19T07:00:00.000Z');
+  for (let i = 0; i < count; i += 1) {
+    await queue.enqueue(ASSIGNMENT, {
+      latitude: 52.25 + i / 10_000,
+      longitude: 4.5,
+      accuracy: 5,
+      speed: 10,
+      timestamp: first + i * 3000,
+    });
+  }
+  return queue;
+}
+
+const batchSizes = () =>
+  simulator.requests
+    .to('POST', BATCH_PATH)
+    .map((request) => (request.body as { points: unknown[] }).points.length);
+const statusMessages = (messages: HostMessage[]) => messages.filter((m) => 'status' in m);
+
+describe('tracking service against the simulator', () => {
+  it('uploads 250 points left from an earlier run in requests of 100, 100 and 50', async () => {
+    const phone = linkedPhone('travelling');
+    const earlier = await queueEarlierPoints(phone.sql, 250);
+    const oldestIds = (await earlier.pendingForAssignment(ASSIGNMENT)).map(
+      (point) => point.clientPointId,
+    );
+    const app = phoneApp(phone);
+    await app.start();
+    await eventually(() => statusMessages(app.messages).length === 3, 'three batches are answered');
+
+    expect(batchSizes()).toEqual([100, 100, 50]);
+    expect(statusMessages(app.messages)).toEqual([
+      { status: 'travelling', pending_gps_points: 150 },
+      { status: 'travelling', pending_gps_points: 50 },
+      { status: 'travelling', pending_gps_points: 0 },
+    ]);
+    const stored = simulator.gps.forAssignment(ASSIGNMENT);
+    expect(stored).toHaveLength(250);
+    expect(stored.slice(0, 100).map((point) => point.client_point_id)).toEqual(oldestIds);
+    expect(stored[249].recorded_at).toBe('2026-12-19T07:12:27.000Z');
+    expect(await earlier.pendingCount(ASSIGNMENT)).toBe(0);
+    expect(await app.host.getData('tracking_handler_assignment_id')).toBe(ASSIGNMENT);
+    expect(await app.host.isRunningService()).toBe(true);
+  });
+
+  it('on "route_completed" with 30 points still queued, stops location at once, uploads the rest, then stops', async () => {
+    const phone = linkedPhone('route_completed');
+    const earlier = await queueEarlierPoints(phone.sql, 130);
+    const locationOnAtRequest: boolean[] = [];
+    const app = phoneApp({
+      ...phone,
+      onRequest: () => locationOnAtRequest.push(app.provider.openStreams.length > 0),
+    });
+    await app.start();
+    await eventually(async () => !(await app.host.isRunningService()), 'the service stops');
+
+    expect(locationOnAtRequest).toEqual([true, false]);
+    expect(batchSizes()).toEqual([100, 30]);
+    expect(statusMessages(app.messages)).toEqual([
+      { status: 'route_completed', pending_gps_points: 30 },
+      { status: 'route_completed', pending_gps_points: 0 },
+    ]);
+    expect(simulator.gps.forAssignment(ASSIGNMENT)).toHaveLength(130);
+    expect(await earlier.pendingCount(ASSIGNMENT)).toBe(0);
+    expect(app.retry.running).toBe(0);
+    expect(app.host.notification).toBeNull();
+  });
+
+  it('keeps every fix through refused connections, 503s and dropped answers, and uploads each exactly once', async () => {
+    const phone = linkedPhone('travelling');
+    const relay = await relayTo(simulator.port);
+    const app = phoneApp({ ...phone, baseUrl: relay.baseUrl() });
+    const queue = new GpsUploadQueue({ sql: phone.sql, random: secureRandom });
+    await app.start();
+    const base = Date.now() - 20_000;
+    let sent = 0;
+    const fixes: PositionFix[] = [];
+    const syncPending = () => app.messages.filter((m) => 'sync_pending' in m);
+    const nextFix = async () => {
+      const fix: PositionFix = {
+        latitude: 52.25 + sent / 1000,
+        longitude: 4.5,
+        timestamp: base + sent * 3000,
+        accuracy: 5,
+        speed: 10,
+        heading: 45,
+      };
+      sent += 1;
+      fixes.push(fix);
+      app.provider.latest.emitFix(fix);
+      await eventually(() => syncPending().length === sent, `fix ${sent} is reported pending`);
+    };
+
+    await relay.down();
+    await nextFix();
+    await nextFix();
+    await relay.up();
+    simulator.faults.add({
+      path: BATCH_PATH,
+      times: 2,
+      action: { type: 'answer', status: 503, body: '<h1>Service Unavailable</h1>' },
+    });
+    await nextFix();
+    await nextFix();
+    simulator.gps.addFault({ type: 'commit-then-drop', times: 2 });
+    await nextFix();
+    await nextFix();
+
+    expect(syncPending()).toEqual(
+      [1, 2, 3, 4, 5, 6].map((pending) => ({ sync_pending: true, pending_gps_points: pending })),
+    );
+    expect(app.messages.filter((m) => 'gps_fix_at' in m)).toHaveLength(6);
+    expect(await queue.pendingCount(ASSIGNMENT)).toBe(6);
+    // The dropped answers came after the commit: the server holds points the phone still queues.
+    expect(simulator.gps.forAssignment(ASSIGNMENT)).toHaveLength(6);
+    expect(
+      app.logger.lines.every((line) =>
+        line.startsWith('TrackingTaskHandler: GPS sync paused; will retry. '),
+      ),
+    ).toBe(true);
+
+    app.retry.tick();
+    await eventually(() => statusMessages(app.messages).length === 1, 'the retry is answered');
+
+    expect(statusMessages(app.messages)).toEqual([{ status: 'travelling', pending_gps_points: 0 }]);
+    expect(await queue.pendingCount(ASSIGNMENT)).toBe(0);
+    const stored = simulator.gps.forAssignment(ASSIGNMENT);
+    expect(stored.map((point) => point.recorded_at)).toEqual(
+      fixes.map((fix) => new Date(fix.timestamp).toISOString()),
+    );
+    expect(new Set(stored.map((point) => point.client_point_id)).size).toBe(6);
+    expect(batchSizes()).toEqual([3, 4, 5, 6, 6]);
+    await relay.down();
+  });
+});

@@ -8,7 +8,9 @@ import { loadOrCreateCertificate } from './certificate';
 import { seedDemoFleet } from './demo';
 import { deviceRoutes } from './deviceRoutes';
 import { faultAnswer, FaultController } from './faults';
+import { DropConnection, GpsPointStore, gpsRoutes } from './gpsRoutes';
 import { errorPage, HttpError, jsonReply, type Reply } from './http';
+import { releaseRoutes } from './releaseRoutes';
 import { RequestLog } from './requestLog';
 import { Router, type RouteContext } from './router';
 import { TrackingState, UnknownRecordError } from './state';
@@ -36,6 +38,8 @@ export interface TrackingServer {
   readonly state: TrackingState;
   readonly faults: FaultController;
   readonly requests: RequestLog;
+  /** The points the GPS batch endpoint stored, and the faults only that endpoint can show. */
+  readonly gps: GpsPointStore;
   /** Stops listening and closes every open connection. */
   close(): Promise<void>;
 }
@@ -89,6 +93,9 @@ export async function startTrackingServer(options: TrackingServerOptions): Promi
   const router = new Router();
   router.add(deviceRoutes(state));
   router.add(adminRoutes({ state, faults, adminKey }));
+  const gps = new GpsPointStore();
+  router.add(gpsRoutes({ state, gps, adminKey }));
+  router.add(releaseRoutes({ adminKey }));
   if (options.seedDemo === true) seedDemoFleet(state);
 
   const sockets = new Set<Socket>();
@@ -114,6 +121,8 @@ export async function startTrackingServer(options: TrackingServerOptions): Promi
     try {
       return await match.route.handle({ ...context, params: match.params });
     } catch (error) {
+      // Raised after a commit; the request handler's failure path closes the socket unanswered.
+      if (error instanceof DropConnection) throw error;
       if (error instanceof HttpError) return jsonReply(error.status, error.body);
       if (error instanceof InvalidInputError) return jsonReply(422, { message: error.message });
       if (error instanceof UnknownRecordError) return jsonReply(404, { message: error.message });
@@ -208,6 +217,7 @@ export async function startTrackingServer(options: TrackingServerOptions): Promi
     state,
     faults,
     requests,
+    gps,
     close: () =>
       new Promise<void>((resolve) => {
         closing = true;

@@ -1,5 +1,6 @@
 // Web: a browser has no native side of ours, so the simulated one answers with what a browser knows.
 import Constants from 'expo-constants';
+import { webFiles } from '../download';
 import { SimulatedCompanionChannel } from './simulated';
 import type { CompanionChannel } from './types';
 
@@ -10,5 +11,8 @@ export function createCompanionChannel(): CompanionChannel {
       platform: 'web',
       model: globalThis.navigator?.userAgent ?? 'unknown',
     },
+    versionCode: Constants.expoConfig?.android?.versionCode ?? null,
+    // Packages downloaded in the browser stay in memory; verification hashes them there.
+    readFile: (path) => webFiles.read(path),
   });
 }

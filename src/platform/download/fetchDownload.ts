@@ -1,0 +1,103 @@
+// Streams a fetch response into a sink chunk by chunk: the download used wherever fetch has body streams.
+import { systemTimers, type Timers } from '../../utils/clock';
+import type { FetchFunction } from '../http/types';
+import { DownloadFailure, type DownloadRequest, type FileDownloader } from './types';
+
+/** Where the bytes go: a file on Node, memory in the browser. */
+export interface DownloadSink {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Always called once, after success or failure, so the file handle is never left open. */
+  close(): Promise<void>;
+}
+
+export type OpenSink = (path: string) => Promise<DownloadSink>;
+
+function announcedLength(headers: Headers): number | undefined {
+  const text = headers.get('content-length');
+  if (text === null || !/^\d+$/.test(text.trim())) return undefined;
+  const length = Number(text.trim());
+  return Number.isSafeInteger(length) ? length : undefined;
+}
+
+export function createFetchDownloader(
+  fetch: FetchFunction,
+  openSink: OpenSink,
+  timers: Timers = systemTimers,
+): FileDownloader {
+  return {
+    async download(request: DownloadRequest): Promise<void> {
+      const { cancellation } = request;
+      const cancelled = () => new DownloadFailure('cancelled', cancellation.reason ?? 'Cancelled');
+      if (cancellation.isCancelled) throw cancelled();
+
+      const controller = new AbortController();
+      const stopListening = cancellation.onCancel(() => controller.abort());
+      let timedOut = false;
+      let timer: unknown;
+      const arm = (ms: number) => {
+        timers.clearTimeout(timer);
+        timer = timers.setTimeout(() => {
+          timedOut = true;
+          controller.abort();
+        }, ms);
+      };
+      const transportFailure = (error: unknown): DownloadFailure => {
+        if (error instanceof DownloadFailure) return error;
+        if (cancellation.isCancelled) return cancelled();
+        if (timedOut) return new DownloadFailure('timeout', 'The server did not answer in time');
+        const reason = error instanceof Error ? error.message : String(error);
+        return new DownloadFailure('connection', `No connection to the server: ${reason}`);
+      };
+
+      let sink: DownloadSink | undefined;
+      arm(request.connectTimeoutMs);
+      try {
+        const response = await fetch(request.url, {
+          method: 'GET',
+          signal: controller.signal,
+          redirect: 'manual',
+        });
+        if (
+          response.type === 'opaqueredirect' ||
+          (response.status >= 300 && response.status < 400)
+        ) {
+          response.body?.cancel().catch(() => undefined);
+          throw new DownloadFailure(
+            'redirect',
+            `Redirect refused (HTTP ${response.status})`,
+            response.status,
+          );
+        }
+        if (response.status < 200 || response.status >= 300) {
+          response.body?.cancel().catch(() => undefined);
+          throw new DownloadFailure('status', `HTTP ${response.status}`, response.status);
+        }
+
+        const announced = announcedLength(response.headers);
+        sink = await openSink(request.destinationPath);
+        arm(request.receiveTimeoutMs);
+        const reader = response.body?.getReader();
+        let received = 0;
+        while (reader !== undefined) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          arm(request.receiveTimeoutMs);
+          await sink.write(value);
+          received += value.byteLength;
+          request.onProgress(received, announced);
+          // The listener may have cancelled; stop before another chunk lands in the file.
+          if (cancellation.isCancelled) {
+            reader.cancel().catch(() => undefined);
+            throw cancelled();
+          }
+        }
+      } catch (error) {
+        throw transportFailure(error);
+      } finally {
+        timers.clearTimeout(timer);
+        stopListening();
+        await sink?.close();
+      }
+    },
+  };
+}

@@ -1,0 +1,103 @@
+// The simulator's release endpoints over verified TLS: publishing, the package, and what it refuses.
+import { createHash } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ADMIN_KEY_HEADER } from './adminRoutes';
+import { startTrackingServer, type TrackingServer } from './server';
+import { trustingFetch, type FetchFunction } from './trustingFetch';
+
+const PACKAGE = Buffer.from('not really an android package, but bytes all the same');
+
+let workDir: string;
+let packageFile: string;
+let server: TrackingServer;
+let fetch: FetchFunction;
+
+async function admin(path: string, body: unknown, key = server.adminKey, method = 'POST') {
+  const response = await fetch(server.origin + path, {
+    method,
+    headers: { [ADMIN_KEY_HEADER]: key, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, json: (await response.json()) as unknown };
+}
+
+beforeAll(async () => {
+  workDir = await mkdtemp(join(tmpdir(), 'release-routes-'));
+  packageFile = join(workDir, 'driver 2.0.apk');
+  await writeFile(packageFile, PACKAGE);
+  server = await startTrackingServer({ stateDir: join(workDir, 'state') });
+  fetch = trustingFetch(server.caCertificate);
+});
+
+afterAll(async () => {
+  await server.close();
+  await rm(workDir, { recursive: true, force: true });
+});
+
+const publication = () => ({ apk_file: packageFile, version_code: 7, version_name: '2.0' });
+
+describe('release routes', () => {
+  it('publishes a file as the latest release and serves its bytes under the announced path', async () => {
+    expect((await fetch(`${server.baseUrl}/driver/app-release`)).status).toBe(204);
+    expect((await admin('/admin/app-release', publication())).status).toBe(200);
+
+    const answer = await fetch(`${server.baseUrl}/driver/app-release`);
+    const release = (await answer.json()) as Record<string, unknown>;
+    expect(release).toEqual({
+      version_code: 7,
+      version_name: '2.0',
+      apk_path: '/api/driver/app-releases/7/driver%202.0.apk',
+      sha256: createHash('sha256').update(PACKAGE).digest('hex'),
+      size_bytes: PACKAGE.byteLength,
+      notes: null,
+    });
+    const body = Buffer.from(
+      await (await fetch(server.origin + String(release.apk_path))).arrayBuffer(),
+    );
+    expect(body.equals(PACKAGE)).toBe(true);
+    expect((await fetch(`${server.baseUrl}/driver/app-releases/6/driver%202.0.apk`)).status).toBe(
+      404,
+    );
+  });
+
+  it.each([
+    ['publishing', '/admin/app-release', 'POST'],
+    ['withdrawing', '/admin/app-release', 'DELETE'],
+    ['misbehaving', '/admin/app-release/misbehaviour', 'POST'],
+  ])('refuses %s without the admin key', async (_, path, method) => {
+    expect((await admin(path, publication(), 'wrong', method)).status).toBe(403);
+  });
+
+  it.each<[string, string, () => unknown]>([
+    [
+      'an unreadable file',
+      '/admin/app-release',
+      () => ({ ...publication(), apk_file: join(workDir, 'none.apk') }),
+    ],
+    ['an unknown member', '/admin/app-release', () => ({ ...publication(), size: 3 })],
+    ['an unknown misbehaviour', '/admin/app-release/misbehaviour', () => ({ package_slow: true })],
+    [
+      'a negative byte count',
+      '/admin/app-release/misbehaviour',
+      () => ({ package_extra_bytes: -1 }),
+    ],
+  ])('answers 422 to %s', async (_, path, body) => {
+    const answer = await admin(path, body());
+    expect(answer.status).toBe(422);
+    expect(answer.json).toEqual({
+      message: expect.stringContaining(
+        path.endsWith('misbehaviour') ? 'misbehaviour.' : 'release.',
+      ),
+    });
+  });
+
+  it('redirects the release request to a mirror when told to', async () => {
+    await admin('/admin/app-release', publication());
+    await admin('/admin/app-release/misbehaviour', { release_redirect: true });
+    const answer = await fetch(`${server.baseUrl}/driver/app-release`, { redirect: 'manual' });
+    expect(answer.status).toBe(302);
+    expect(answer.headers.get('location')).toBe('/api/driver/app-release-mirror');
+  });
+});

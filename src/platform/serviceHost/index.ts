@@ -1,0 +1,14 @@
+// Web: the tracking task runs in the page itself, its store kept in the origin's localStorage.
+import { consoleLogger } from '../../utils/logger';
+import { InProcessServiceHost } from './inProcess';
+import type { ServiceHost } from './types';
+
+export function createServiceHost(): ServiceHost {
+  return new InProcessServiceHost({
+    storage: globalThis.localStorage,
+    onTaskError: (error) =>
+      consoleLogger.debug(
+        `Tracking task failed to start: ${error instanceof Error ? error.message : String(error)}`,
+      ),
+  });
+}

@@ -44,8 +44,15 @@ function openDialog(server = new UpdateServer()) {
   return { ...phone, server, lifecycle, dialog, view, buttons, isClosed: () => closed };
 }
 
-/** Lets pending promise chains (the in-memory download, the simulated native side) run to their next wait. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+/**
+ * Waits, within a second, until the condition holds. The simulated native side hashes the package on
+ * a worker thread, so no fixed number of turns of the event loop is sure to be enough.
+ */
+async function until(condition: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 200 && !condition(); turn += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
 
 describe('progress line', () => {
   it.each([
@@ -97,7 +104,7 @@ describe('AppUpdateDialogController', () => {
     // Back without allowing it.
     phone.companion.installAllowed = false;
     phone.lifecycle.resume();
-    await settle();
+    await until(() => phone.view().notice === dialogTexts.permissionNotEnabled);
     expect(phone.view().notice).toBe(dialogTexts.permissionNotEnabled);
     expect(phone.buttons()).toEqual(['Later', 'Install', true]);
 
@@ -105,8 +112,7 @@ describe('AppUpdateDialogController', () => {
     expect(phone.companion.settingsPageOpenings).toBe(2);
     phone.companion.installAllowed = true;
     phone.lifecycle.resume();
-    await settle();
-    await settle();
+    await until(() => phone.companion.installations.length > 0);
 
     expect(phone.companion.installations.map((install) => install.versionCode)).toEqual([42]);
     expect(phone.view().notice).toBe(dialogTexts.confirmInstall);
@@ -121,7 +127,7 @@ describe('AppUpdateDialogController', () => {
     const phone = openDialog(server);
     phone.companion.installAllowed = true;
     const running = phone.dialog.update();
-    await settle();
+    await until(() => phone.view().progressBar?.line === 'Downloading 50%');
     expect(phone.view().progressBar?.line).toBe('Downloading 50%');
 
     phone.dialog.later();
@@ -178,7 +184,8 @@ describe('AppUpdateDialogController', () => {
     phone.dialog.dispose();
     phone.companion.installAllowed = true;
     phone.lifecycle.resume();
-    await settle();
+    // Gives a wrongly started installation its full chance to show up.
+    await until(() => phone.companion.installations.length > 0);
     expect(phone.companion.installations).toEqual([]);
   });
 
@@ -188,7 +195,7 @@ describe('AppUpdateDialogController', () => {
     await phone.dialog.update();
     jest.spyOn(phone.companion, 'canInstall').mockRejectedValue(new Error('native side gone'));
     phone.lifecycle.resume();
-    await settle();
+    await until(() => phone.view().notice === dialogTexts.permissionCheckFailed);
     expect(phone.view().notice).toBe(dialogTexts.permissionCheckFailed);
   });
 });

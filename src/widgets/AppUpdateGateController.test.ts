@@ -58,7 +58,7 @@ afterEach(() => {
 describe('AppUpdateGateController', () => {
   it('checks nothing before start-up has finished, then right after the next frame', async () => {
     const app = gateWith();
-    app.gate.shown(false);
+    app.gate.shown();
     await jest.advanceTimersByTimeAsync(FRAME_MS);
     app.lifecycle.resume();
     await jest.advanceTimersByTimeAsync(0);
@@ -81,7 +81,8 @@ describe('AppUpdateGateController', () => {
     async (minutes, checks) => {
       const app = gateWith();
       app.server.release = 'none';
-      app.gate.shown(true);
+      app.gate.setEnabled(true);
+      app.gate.shown();
       await jest.advanceTimersByTimeAsync(FRAME_MS);
       await app.passMinutes(minutes);
       app.lifecycle.resume();
@@ -92,7 +93,8 @@ describe('AppUpdateGateController', () => {
 
   it('offers a release automatically once, and again on a manual check', async () => {
     const app = gateWith();
-    app.gate.shown(true);
+    app.gate.setEnabled(true);
+    app.gate.shown();
     await jest.advanceTimersByTimeAsync(FRAME_MS);
     await app.closeDialog();
 
@@ -111,7 +113,8 @@ describe('AppUpdateGateController', () => {
 
   it('starts nothing while a dialog is open, and a manual check then shows no message', async () => {
     const app = gateWith();
-    app.gate.shown(true);
+    app.gate.setEnabled(true);
+    app.gate.shown();
     await jest.advanceTimersByTimeAsync(FRAME_MS);
     expect(app.gate.getSnapshot().checking).toBe(true);
 
@@ -133,7 +136,8 @@ describe('AppUpdateGateController', () => {
     });
     server.release = 'none';
     const app = gateWith(server);
-    app.gate.shown(true);
+    app.gate.setEnabled(true);
+    app.gate.shown();
     await jest.advanceTimersByTimeAsync(FRAME_MS);
     await app.gate.checkNow();
     answer();
@@ -156,7 +160,8 @@ describe('AppUpdateGateController', () => {
   it('keeps automatic checks quiet when the server fails', async () => {
     const app = gateWith();
     app.server.release = 'error';
-    app.gate.shown(true);
+    app.gate.setEnabled(true);
+    app.gate.shown();
     await jest.advanceTimersByTimeAsync(FRAME_MS);
     expect(app.releaseChecks()).toBe(1);
     expect(app.messages).toEqual([]);

@@ -34,6 +34,7 @@ export class AppUpdateGateController {
   private readonly listeners = new Set<() => void>();
   private service: AppUpdateService | undefined;
   private enabled = false;
+  private isShown = false;
   private lastCheck: number | undefined;
   /** Never cleared: each release is offered automatically at most once per run of the app. */
   private readonly offeredVersionCodes = new Set<number>();
@@ -55,23 +56,18 @@ export class AppUpdateGateController {
     };
   };
 
-  /** The gate was first drawn. */
-  shown(enabled: boolean): void {
-    this.enabled = enabled;
-    this.options.afterNextFrame(() => {
-      void this.check(false);
-    });
+  /** The gate was first drawn; `setEnabled` may come before, as the view applies its configuration first. */
+  shown(): void {
+    this.isShown = true;
+    this.checkAfterNextFrame();
   }
 
   /** Start-up has finished (or restarted): checks run only while enabled. */
   setEnabled(enabled: boolean): void {
     const becameEnabled = enabled && !this.enabled;
     this.enabled = enabled;
-    if (becameEnabled) {
-      this.options.afterNextFrame(() => {
-        void this.check(false);
-      });
-    }
+    // Before the gate is shown, its own first-frame check covers this.
+    if (becameEnabled && this.isShown) this.checkAfterNextFrame();
   }
 
   /** A manual check; completes when it and any dialog it opened are finished. */
@@ -116,6 +112,12 @@ export class AppUpdateGateController {
     } finally {
       this.setChecking(false);
     }
+  }
+
+  private checkAfterNextFrame(): void {
+    this.options.afterNextFrame(() => {
+      void this.check(false);
+    });
   }
 
   private setChecking(checking: boolean): void {

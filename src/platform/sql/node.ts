@@ -5,15 +5,26 @@ import Database from 'better-sqlite3';
 import type { SqlDatabase, SqlPlatform, SqlRow } from './types';
 
 function wrap(db: Database.Database): SqlDatabase {
+  // The queue sends the same few statements again and again (the deletes differ only in their number of
+  // ids, at most 500), so each is prepared once per connection.
+  const statements = new Map<string, Database.Statement>();
+  const prepared = (sql: string): Database.Statement => {
+    let statement = statements.get(sql);
+    if (statement === undefined) {
+      statement = db.prepare(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
+  };
   // better-sqlite3 is synchronous; async functions turn its throws into rejections like the app's drivers.
   return {
     exec: async (sql) => {
       db.exec(sql);
     },
     run: async (sql, params) => {
-      db.prepare(sql).run(...params);
+      prepared(sql).run(...params);
     },
-    all: async (sql, params) => db.prepare(sql).all(...params) as SqlRow[],
+    all: async (sql, params) => prepared(sql).all(...params) as SqlRow[],
     close: async () => {
       db.close();
     },

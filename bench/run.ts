@@ -1,11 +1,12 @@
 // Runs every benchmark module in turn; add a module to the list to have `npm run bench` run it.
 import * as polyline from './polyline';
+import * as trackingQueue from './trackingQueue';
 
 interface Benchmark {
   run(): Promise<void>;
 }
 
-const benchmarks: Benchmark[] = [polyline];
+const benchmarks: Benchmark[] = [polyline, trackingQueue];
 
 async function main(): Promise<void> {
   for (const benchmark of benchmarks) await benchmark.run();

@@ -4,8 +4,11 @@ import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeFirebase, testFirebaseOptions } from '../../../tests/support/trackingTask';
+import { startLocalFirebase, type LocalFirebase } from '../../../tools/firebase-emulator';
 import { startTrackingServer, type TrackingServer } from '../../../tools/tracking-server/server';
 import { trustingFetch } from '../../../tools/tracking-server/trustingFetch';
+import { createLiveDatabase, type ClosableLiveDatabase } from '../../platform/firebase';
+import type { FirebaseOptions, LiveDatabase } from '../../platform/firebase/types';
 import type { FetchFunction } from '../../platform/http/types';
 import { FakeLocationProvider } from '../../platform/location/fake';
 import type { PositionFix } from '../../platform/location/types';
@@ -91,8 +94,12 @@ async function relayTo(target: number) {
   return { up, down, baseUrl: () => `https://127.0.0.1:${port}/api` };
 }
 
-async function eventually(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
+async function eventually(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  limitMs = 10_000,
+): Promise<void> {
+  const deadline = Date.now() + limitMs;
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting until ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
@@ -163,10 +170,20 @@ interface PhoneSetup {
   readonly baseUrl?: string;
   /** Wraps the task's fetch, to look at the phone's side at the moment a request leaves. */
   readonly onRequest?: () => void;
+  readonly firebase?: LiveDatabase;
+  readonly firebaseOptions?: FirebaseOptions;
 }
 
 /** The app's side: host, service control and the real task inside, as the screens would start it. */
-function phoneApp({ token, folder, sql, baseUrl = simulator.baseUrl, onRequest }: PhoneSetup) {
+function phoneApp({
+  token,
+  folder,
+  sql,
+  baseUrl = simulator.baseUrl,
+  onRequest,
+  firebase = new FakeFirebase(),
+  firebaseOptions = testFirebaseOptions,
+}: PhoneSetup) {
   const host = new InProcessServiceHost({
     storage: fileStorage(join(folder, 'service-store.json')),
   });
@@ -194,17 +211,19 @@ function phoneApp({ token, folder, sql, baseUrl = simulator.baseUrl, onRequest }
           secureRandom,
         ),
         fetch: taskFetch,
-        firebase: new FakeFirebase(),
-        firebaseOptions: testFirebaseOptions,
+        firebase,
+        firebaseOptions,
         timers: retry.timers,
         logger,
       }),
   });
+  /** Starts the service without waiting for the task's own start, which may hang on Firebase. */
+  const launch = () => control.startTrackingForegroundService(ASSIGNMENT, 'Route A', '9', 'TR-09');
   const start = async () => {
-    await control.startTrackingForegroundService(ASSIGNMENT, 'Route A', '9', 'TR-09');
+    await launch();
     await host.taskStarted();
   };
-  return { host, messages, provider, retry, logger, start };
+  return { host, messages, provider, retry, logger, launch, start };
 }
 
 /** Points queued by an earlier run of the task, read back through a queue of its own. */
@@ -343,5 +362,121 @@ describe('tracking service against the simulator', () => {
     expect(new Set(stored.map((point) => point.client_point_id)).size).toBe(6);
     expect(batchSizes()).toEqual([3, 4, 5, 6, 6]);
     await relay.down();
+  });
+});
+
+describe('tracking service with the live relay on the local Firebase endpoints', () => {
+  const VEHICLE_RECORD = 'vehicles_live/9';
+  const LOCAL_STAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/;
+  let local: LocalFirebase;
+  let firebase: ClosableLiveDatabase;
+
+  // Fresh endpoints per test, since every test's phone writes the same vehicle's record.
+  beforeEach(async () => {
+    local = await startLocalFirebase();
+    // The SDK keeps one default app per process: each test makes it afresh and deletes it after.
+    firebase = createLiveDatabase({ authEmulatorUrl: local.authEmulatorUrl });
+  });
+
+  afterEach(async () => {
+    // Back up first: closing waits for a held sign-in to finish.
+    local.start();
+    await firebase.close();
+    await local.stop();
+  });
+
+  /** Fixes three seconds apart ending just now, with members no rounding would leave unchanged. */
+  function fixes(count: number): PositionFix[] {
+    const base = Date.now() - count * 3000;
+    return Array.from({ length: count }, (_, i) => ({
+      latitude: 12.971598765432 + i / 7,
+      longitude: 77.594566123456 - i / 9,
+      timestamp: base + i * 3000,
+      accuracy: 4.25,
+      speed: 12.5 + i,
+      heading: 271.125 + i,
+    }));
+  }
+
+  const liveRecord = () => local.readRecord(VEHICLE_RECORD);
+
+  /** Feeds `sent` and waits until the server holds exactly the `earlier` fixes and these, in order. */
+  async function uploadAll(
+    app: ReturnType<typeof phoneApp>,
+    sent: readonly PositionFix[],
+    earlier: readonly PositionFix[] = [],
+  ): Promise<void> {
+    const all = [...earlier, ...sent];
+    for (const fix of sent) app.provider.latest.emitFix(fix);
+    await eventually(
+      () => simulator.gps.forAssignment(ASSIGNMENT).length === all.length,
+      'every fix is on the server',
+    );
+    expect(simulator.gps.forAssignment(ASSIGNMENT).map((point) => point.recorded_at)).toEqual(
+      all.map((fix) => new Date(fix.timestamp).toISOString()),
+    );
+  }
+
+  it('leaves the latest fix in the vehicle live record, members exactly as given', async () => {
+    const app = phoneApp({
+      ...linkedPhone('travelling'),
+      firebase,
+      firebaseOptions: local.options,
+    });
+    await app.start();
+    const sent = fixes(4);
+    await uploadAll(app, sent);
+    const last = sent[3];
+    await eventually(
+      async () => Object(await liveRecord()).latitude === last.latitude,
+      'the live record shows the last fix',
+    );
+
+    expect(await liveRecord()).toEqual({
+      vehicle_number: 'TR-09',
+      latitude: last.latitude,
+      longitude: last.longitude,
+      speed_kmh: last.speed * 3.6,
+      heading: last.heading,
+      updated_at: expect.stringMatching(LOCAL_STAMP),
+    });
+    expect(app.logger.lines).toEqual([]);
+  });
+
+  it('goes on storing and uploading every fix while the Firebase endpoints are down mid-run', async () => {
+    const app = phoneApp({
+      ...linkedPhone('travelling'),
+      firebase,
+      firebaseOptions: local.options,
+    });
+    await app.start();
+    const [first, ...later] = fixes(6);
+    await uploadAll(app, [first]);
+    await eventually(async () => (await liveRecord()) !== null, 'the first fix is live');
+
+    local.setDown();
+    await uploadAll(app, later, [first]);
+
+    await eventually(
+      () => statusMessages(app.messages).at(-1)?.pending_gps_points === 0,
+      'the queue is reported empty',
+    );
+    expect(await liveRecord()).toMatchObject({ latitude: first.latitude });
+  });
+
+  it('tracks and uploads from the start while the Firebase sign-in goes unanswered', async () => {
+    local.setDown();
+    const app = phoneApp({
+      ...linkedPhone('travelling'),
+      firebase,
+      firebaseOptions: local.options,
+    });
+    await app.launch();
+    // Well inside the sign-in's 8-second limit: location must not wait for Firebase.
+    await eventually(() => app.provider.openStreams.length === 1, 'location starts', 2000);
+    await uploadAll(app, fixes(5));
+
+    expect(await liveRecord()).toBeNull();
+    expect(app.messages.filter((m) => 'tracking_error' in m)).toEqual([]);
   });
 });

@@ -1,0 +1,242 @@
+// Benchmarks the GPS queue's per-fix cost against a raw SQLite insert, and a backlog drain against its ideal time.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { FakeFirebase, testFirebaseOptions } from '../tests/support/trackingTask';
+import { startTrackingServer } from '../tools/tracking-server/server';
+import { trustingFetch } from '../tools/tracking-server/trustingFetch';
+import { FakeLocationProvider } from '../src/platform/location/fake';
+import { secureRandom } from '../src/platform/random';
+import { FakeSecureStore } from '../src/platform/secureStore/fake';
+import { InProcessServiceHost, memoryStorage } from '../src/platform/serviceHost/inProcess';
+import type { HostMessage } from '../src/platform/serviceHost/types';
+import { nodeSqlPlatform } from '../src/platform/sql/node';
+import type { SqlDatabase, SqlPlatform } from '../src/platform/sql/types';
+import { AuthStorage } from '../src/services/AuthStorage';
+import { GpsUploadQueue } from '../src/services/GpsUploadQueue';
+import { LocationService } from '../src/services/LocationService';
+import { TrackingServiceControl } from '../src/services/TrackingServiceControl';
+import { MemoryLogger } from '../src/utils/logger';
+import { TrackingTaskHandler } from '../src/services/TrackingTaskHandler';
+
+const ASSIGNMENT = 5;
+const FIXES_PER_ROUND = 200;
+const ROUNDS = 7;
+const BACKLOG = 10_000;
+const DELAY_PER_BATCH_MS = 50;
+const BATCH_SIZE = 100;
+const DRAIN_LIMIT_MS = 60_000;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+function fixAt(i: number) {
+  return {
+    latitude: 12.97 + i / 1e6,
+    longitude: 77.59 + i / 1e6,
+    accuracy: 4.5,
+    speed: 10,
+    timestamp: Date.parse('2026-12-19T06:00:00.000Z') + i * 3000,
+  };
+}
+
+/** A platform that remembers its connections, so the benchmark can close what the queue keeps open. */
+function closableSql(directory: string) {
+  const sql = nodeSqlPlatform(directory);
+  const opened: SqlDatabase[] = [];
+  const platform: SqlPlatform = {
+    defaultDirectory: sql.defaultDirectory,
+    async open(path) {
+      const db = await sql.open(path);
+      opened.push(db);
+      return db;
+    },
+  };
+  return { platform, closeAll: () => Promise.all(opened.map((db) => db.close())) };
+}
+
+/** Per fix, what the task does with the network up: store it, read the batch, drop the accepted, count, read again. */
+async function queueCostPerFixMs(root: string) {
+  const sql = closableSql(join(root, 'queue'));
+  const queue = new GpsUploadQueue({ sql: sql.platform, random: secureRandom });
+
+  const raw = new Database(join(root, 'raw.db'));
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('synchronous = FULL');
+  raw.exec(
+    'CREATE TABLE pending_gps_points ( id INTEGER PRIMARY KEY AUTOINCREMENT, client_point_id TEXT NOT NULL UNIQUE, assignment_id INTEGER NOT NULL, latitude REAL NOT NULL, longitude REAL NOT NULL, accuracy_meters REAL NOT NULL, speed_kmh REAL NOT NULL, recorded_at TEXT NOT NULL );' +
+      'CREATE INDEX pending_gps_assignment_time ON pending_gps_points (assignment_id, recorded_at, id);',
+  );
+  const insert = raw.prepare(
+    'INSERT INTO pending_gps_points (client_point_id, assignment_id, latitude, longitude, accuracy_meters, speed_kmh, recorded_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+
+  let next = 0;
+  const ours = async (): Promise<void> => {
+    const fix = fixAt(next++);
+    await queue.enqueue(ASSIGNMENT, fix);
+    const batch = await queue.pendingForAssignment(ASSIGNMENT);
+    await queue.removeAccepted(batch.map((point) => point.clientPointId));
+    await queue.pendingCount(ASSIGNMENT);
+    if ((await queue.pendingForAssignment(ASSIGNMENT)).length !== 0) throw new Error('not drained');
+  };
+  const baseline = (): void => {
+    const fix = fixAt(next++);
+    const words = new Uint32Array(secureRandom.randomBytes(8).buffer);
+    insert.run(
+      `${ASSIGNMENT}-${fix.timestamp * 1000}-${words[0].toString(16)}${words[1].toString(16)}`,
+      ASSIGNMENT,
+      fix.latitude,
+      fix.longitude,
+      fix.accuracy,
+      fix.speed * 3.6,
+      new Date(fix.timestamp).toISOString(),
+    );
+  };
+  const timeRound = async (work: () => void | Promise<void>): Promise<number> => {
+    const start = process.hrtime.bigint();
+    for (let i = 0; i < FIXES_PER_ROUND; i += 1) await work();
+    return Number(process.hrtime.bigint() - start) / 1e6 / FIXES_PER_ROUND;
+  };
+
+  await timeRound(ours);
+  await timeRound(baseline);
+  const oursMs: number[] = [];
+  const baselineMs: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    // Alternated, so neither side always meets the disk right after the other's burst of syncs.
+    if (round % 2 === 0) {
+      oursMs.push(await timeRound(ours));
+      baselineMs.push(await timeRound(baseline));
+    } else {
+      baselineMs.push(await timeRound(baseline));
+      oursMs.push(await timeRound(ours));
+    }
+  }
+  raw.close();
+  await sql.closeAll();
+  return { ours: median(oursMs), baseline: median(baselineMs) };
+}
+
+/** From the task's start to the status message that reports the backlog gone. */
+async function backlogDrainMs(root: string): Promise<{ ms: number; requests: number }> {
+  const simulator = await startTrackingServer({ stateDir: join(root, 'server') });
+  const sql = closableSql(join(root, 'phone'));
+  const host = new InProcessServiceHost({ storage: memoryStorage() });
+  try {
+    const phone = simulator.state.registerPhone('b'.repeat(64), {});
+    simulator.state.linkPhone(
+      phone.activationCode,
+      { id: 3, vehicle_number: 'TR-03' },
+      {
+        id: ASSIGNMENT,
+        status: 'travelling',
+        delivery_date: '2026-12-19',
+        shift: 'morning',
+        route: { name: 'Route B', stops: [] },
+        helper: { name: 'Sam' },
+      },
+    );
+
+    // The backlog goes in through the queue's own file in one transaction; a sync per row would take minutes.
+    const filler = new GpsUploadQueue({ sql: sql.platform, random: secureRandom });
+    await filler.enqueue(ASSIGNMENT, fixAt(0));
+    const file = new Database(join(root, 'phone', 'marvek_gps_queue.db'));
+    const insert = file.prepare(
+      'INSERT INTO pending_gps_points (client_point_id, assignment_id, latitude, longitude, accuracy_meters, speed_kmh, recorded_at) VALUES (?, ?, ?, ?, ?, 36, ?)',
+    );
+    file.transaction(() => {
+      for (let i = 1; i < BACKLOG; i += 1) {
+        const fix = fixAt(i);
+        insert.run(
+          `${ASSIGNMENT}-${fix.timestamp * 1000}-${i.toString(16)}`,
+          ASSIGNMENT,
+          fix.latitude,
+          fix.longitude,
+          fix.accuracy,
+          new Date(fix.timestamp).toISOString(),
+        );
+      }
+    })();
+    file.close();
+
+    simulator.faults.add({
+      path: '/api/driver/device/gps-pings/batch',
+      times: 'always',
+      action: { type: 'delay', delayMs: DELAY_PER_BATCH_MS },
+    });
+    let finished: (() => void) | undefined;
+    const drained = new Promise<void>((done) => {
+      finished = done;
+    });
+    host.addMessageReceiver((message: HostMessage) => {
+      if (message.pending_gps_points === 0 && 'status' in message) finished?.();
+    });
+    const control = new TrackingServiceControl({
+      host,
+      apiBaseUrl: simulator.baseUrl,
+      createTaskHandler: () =>
+        new TrackingTaskHandler({
+          host,
+          location: new LocationService(new FakeLocationProvider()),
+          queue: new GpsUploadQueue({ sql: sql.platform, random: secureRandom }),
+          authStorage: new AuthStorage(
+            new FakeSecureStore({ driver_api_token: phone.token ?? '' }),
+            secureRandom,
+          ),
+          fetch: trustingFetch(simulator.caCertificate),
+          firebase: new FakeFirebase(),
+          firebaseOptions: testFirebaseOptions,
+          logger: new MemoryLogger(),
+        }),
+    });
+
+    const start = process.hrtime.bigint();
+    await control.startTrackingForegroundService(ASSIGNMENT, 'Route B', '3', 'TR-03');
+    let limit: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      drained,
+      new Promise((_, fail) => {
+        limit = setTimeout(() => fail(new Error('the backlog did not drain')), DRAIN_LIMIT_MS);
+      }),
+    ]);
+    clearTimeout(limit);
+    const ms = Number(process.hrtime.bigint() - start) / 1e6;
+    if (simulator.gps.forAssignment(ASSIGNMENT).length !== BACKLOG) {
+      throw new Error('the server does not hold the whole backlog');
+    }
+    return {
+      ms,
+      requests: simulator.requests.to('POST', '/api/driver/device/gps-pings/batch').length,
+    };
+  } finally {
+    await host.stopService();
+    await sql.closeAll();
+    await simulator.close();
+  }
+}
+
+export async function run(): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), 'bench-tracking-'));
+  try {
+    const cost = await queueCostPerFixMs(root);
+    console.log(
+      `GPS queue per fix (enqueue, batch read, delete, count, empty read; WAL, synchronous=FULL): ` +
+        `ours ${cost.ours.toFixed(3)} ms, raw better-sqlite3 prepared insert ${cost.baseline.toFixed(3)} ms, ` +
+        `ratio ours/raw ${(cost.ours / cost.baseline).toFixed(2)} (target <= 3)`,
+    );
+    const drain = await backlogDrainMs(root);
+    const idealMs = (BACKLOG / BATCH_SIZE) * DELAY_PER_BATCH_MS;
+    console.log(
+      `backlog drain, ${BACKLOG} points, ${DELAY_PER_BATCH_MS} ms added per batch request: ` +
+        `${drain.ms.toFixed(0)} ms in ${drain.requests} requests, ideal ${idealMs} ms ` +
+        `(${BACKLOG / BATCH_SIZE} x ${DELAY_PER_BATCH_MS} ms), ratio ${(drain.ms / idealMs).toFixed(3)} (target <= 1.3)`,
+    );
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,110 @@
+// A tracking service in a process of its own, fed scripted fixes, so a test can kill it at any moment.
+import { fsyncSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import { GpsUploadQueue } from '../../src/services/GpsUploadQueue';
+import { AuthStorage } from '../../src/services/AuthStorage';
+import { LocationService } from '../../src/services/LocationService';
+import { TrackingServiceControl } from '../../src/services/TrackingServiceControl';
+import { TrackingTaskHandler, type TrackingQueue } from '../../src/services/TrackingTaskHandler';
+import { FakeLocationProvider } from '../../src/platform/location/fake';
+import { secureRandom } from '../../src/platform/random';
+import { FakeSecureStore } from '../../src/platform/secureStore/fake';
+import { fileStorage } from '../../src/platform/serviceHost/fileStorage';
+import { InProcessServiceHost } from '../../src/platform/serviceHost/inProcess';
+import { nodeSqlPlatform } from '../../src/platform/sql/node';
+import { MemoryLogger } from '../../src/utils/logger';
+import { trustingFetch } from '../../tools/tracking-server/trustingFetch';
+import { FakeFirebase, testFirebaseOptions } from './trackingTask';
+import {
+  CHILD_ASSIGNMENT,
+  CHILD_READY,
+  FIX_SPACING_MS,
+  scriptedFix,
+  TrackingChildEnv,
+} from './scriptedFixes';
+
+/** The child never outlives a test that forgot it. */
+const LIFETIME_MS = 30_000;
+
+function setting(name: string): string {
+  const value = process.env[name];
+  if (value === undefined || value === '') throw new Error(`${name} is not set`);
+  return value;
+}
+
+/**
+ * Logs a fix's time only once its insert has returned, with an fsync: a line in the log is a point
+ * the queue has acknowledged, which must survive any kill that follows.
+ */
+function acknowledgingQueue(queue: GpsUploadQueue, ackLog: string): TrackingQueue {
+  const fd = openSync(ackLog, 'a');
+  return {
+    async enqueue(assignmentId, fix) {
+      await queue.enqueue(assignmentId, fix);
+      writeSync(fd, `${fix.timestamp}\n`);
+      fsyncSync(fd);
+    },
+    pendingForAssignment: (assignmentId) => queue.pendingForAssignment(assignmentId),
+    removeAccepted: (ids) => queue.removeAccepted(ids),
+    pendingCount: (assignmentId) => queue.pendingCount(assignmentId),
+  };
+}
+
+async function main(): Promise<void> {
+  const queueDir = setting(TrackingChildEnv.queueDir);
+  const firstFixMs = Number(setting(TrackingChildEnv.firstFixMs));
+  const fixLimit = Number(setting(TrackingChildEnv.fixLimit));
+  const fixEveryMs = Number(setting(TrackingChildEnv.fixEveryMs));
+  const queue = acknowledgingQueue(
+    new GpsUploadQueue({ sql: nodeSqlPlatform(join(queueDir, 'databases')), random: secureRandom }),
+    setting(TrackingChildEnv.ackLog),
+  );
+
+  // The location source sees scripted time: each fix is fresh when it arrives and 3 s after the last.
+  let now = firstFixMs;
+  const provider = new FakeLocationProvider();
+  const host = new InProcessServiceHost({ storage: fileStorage(join(queueDir, 'service.json')) });
+  const control = new TrackingServiceControl({
+    host,
+    apiBaseUrl: setting(TrackingChildEnv.baseUrl),
+    createTaskHandler: () =>
+      new TrackingTaskHandler({
+        host,
+        location: new LocationService(provider, { now: () => now }),
+        queue,
+        authStorage: new AuthStorage(
+          new FakeSecureStore({ driver_api_token: setting(TrackingChildEnv.token) }),
+          secureRandom,
+        ),
+        fetch: trustingFetch(readFileSync(setting(TrackingChildEnv.caFile), 'utf8')),
+        firebase: new FakeFirebase(),
+        firebaseOptions: testFirebaseOptions,
+        logger: new MemoryLogger(),
+      }),
+  });
+  await control.startTrackingForegroundService(CHILD_ASSIGNMENT, 'Route K', '7', 'TR-07');
+  await host.taskStarted();
+  process.stdout.write(`${CHILD_READY}\n`);
+
+  let sent = 0;
+  const feeder = setInterval(() => {
+    if (sent >= fixLimit) {
+      clearInterval(feeder);
+      return;
+    }
+    now = firstFixMs + sent * FIX_SPACING_MS;
+    sent += 1;
+    provider.latest.emitFix(scriptedFix(now));
+  }, fixEveryMs);
+  setTimeout(() => {
+    clearInterval(feeder);
+    void host.stopService().finally(() => process.exit(0));
+  }, LIFETIME_MS);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(
+    `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+  );
+  process.exit(1);
+});

@@ -19,7 +19,7 @@ import { InProcessServiceHost } from '../../platform/serviceHost/inProcess';
 import type { HostMessage } from '../../platform/serviceHost/types';
 import { nodeSqlPlatform } from '../../platform/sql/node';
 import type { SqlDatabase, SqlPlatform } from '../../platform/sql/types';
-import { systemTimers, type Timers } from '../../utils/clock';
+import { systemClock, systemTimers, type Clock, type Timers } from '../../utils/clock';
 import { MemoryLogger } from '../../utils/logger';
 import { AuthStorage } from '../AuthStorage';
 import { GpsUploadQueue } from '../GpsUploadQueue';
@@ -172,6 +172,8 @@ interface PhoneSetup {
   readonly onRequest?: () => void;
   readonly firebase?: LiveDatabase;
   readonly firebaseOptions?: FirebaseOptions;
+  /** What the location source takes for now, for runs that replay more fixes than real time allows. */
+  readonly locationClock?: Clock;
 }
 
 /** The app's side: host, service control and the real task inside, as the screens would start it. */
@@ -183,6 +185,7 @@ function phoneApp({
   onRequest,
   firebase = new FakeFirebase(),
   firebaseOptions = testFirebaseOptions,
+  locationClock = systemClock,
 }: PhoneSetup) {
   const host = new InProcessServiceHost({
     storage: fileStorage(join(folder, 'service-store.json')),
@@ -204,7 +207,7 @@ function phoneApp({
     createTaskHandler: () =>
       new TrackingTaskHandler({
         host,
-        location: new LocationService(provider),
+        location: new LocationService(provider, locationClock),
         queue: new GpsUploadQueue({ sql, random: secureRandom }),
         authStorage: new AuthStorage(
           new FakeSecureStore({ driver_api_token: token }),
@@ -297,53 +300,55 @@ describe('tracking service against the simulator', () => {
     expect(app.host.notification).toBeNull();
   });
 
-  it('keeps every fix through refused connections, 503s and dropped answers, and uploads each exactly once', async () => {
+  it('keeps all of 500 fixes through refused connections, 503s and dropped answers, and uploads each once', async () => {
     const phone = linkedPhone('travelling');
     const relay = await relayTo(simulator.port);
-    const app = phoneApp({ ...phone, baseUrl: relay.baseUrl() });
+    const base = Date.now();
+    const fixes: PositionFix[] = [];
+    // Fixes 3 s apart, each fresh when it arrives: 25 minutes of driving replayed in seconds.
+    const locationClock: Clock = { now: () => base + Math.max(0, fixes.length - 1) * 3000 };
+    const app = phoneApp({ ...phone, baseUrl: relay.baseUrl(), locationClock });
     const queue = new GpsUploadQueue({ sql: phone.sql, random: secureRandom });
     await app.start();
-    const base = Date.now() - 20_000;
-    let sent = 0;
-    const fixes: PositionFix[] = [];
     const syncPending = () => app.messages.filter((m) => 'sync_pending' in m);
-    const nextFix = async () => {
-      const fix: PositionFix = {
-        latitude: 52.25 + sent / 1000,
-        longitude: 4.5,
-        timestamp: base + sent * 3000,
-        accuracy: 5,
-        speed: 10,
-        heading: 45,
-      };
-      sent += 1;
-      fixes.push(fix);
-      app.provider.latest.emitFix(fix);
-      await eventually(() => syncPending().length === sent, `fix ${sent} is reported pending`);
+    /** Sends fixes one by one, each waiting for its own failed upload attempt to be reported. */
+    const sendFixes = async (count: number) => {
+      for (let i = 0; i < count; i += 1) {
+        const fix: PositionFix = {
+          latitude: 52.25 + fixes.length / 100_000,
+          longitude: 4.5,
+          timestamp: base + fixes.length * 3000,
+          accuracy: 5,
+          speed: 10,
+          heading: 45,
+        };
+        fixes.push(fix);
+        app.provider.latest.emitFix(fix);
+        const sent = fixes.length;
+        await eventually(() => syncPending().length === sent, `fix ${sent} is reported pending`);
+      }
     };
 
     await relay.down();
-    await nextFix();
-    await nextFix();
+    await sendFixes(170);
     await relay.up();
     simulator.faults.add({
       path: BATCH_PATH,
-      times: 2,
+      times: 'always',
       action: { type: 'answer', status: 503, body: '<h1>Service Unavailable</h1>' },
     });
-    await nextFix();
-    await nextFix();
-    simulator.gps.addFault({ type: 'commit-then-drop', times: 2 });
-    await nextFix();
-    await nextFix();
+    await sendFixes(170);
+    simulator.faults.clear();
+    simulator.gps.addFault({ type: 'commit-then-drop', times: 160 });
+    await sendFixes(160);
 
     expect(syncPending()).toEqual(
-      [1, 2, 3, 4, 5, 6].map((pending) => ({ sync_pending: true, pending_gps_points: pending })),
+      fixes.map((_fix, i) => ({ sync_pending: true, pending_gps_points: i + 1 })),
     );
-    expect(app.messages.filter((m) => 'gps_fix_at' in m)).toHaveLength(6);
-    expect(await queue.pendingCount(ASSIGNMENT)).toBe(6);
+    expect(app.messages.filter((m) => 'gps_fix_at' in m)).toHaveLength(500);
+    expect(await queue.pendingCount(ASSIGNMENT)).toBe(500);
     // The dropped answers came after the commit: the server holds points the phone still queues.
-    expect(simulator.gps.forAssignment(ASSIGNMENT)).toHaveLength(6);
+    expect(simulator.gps.forAssignment(ASSIGNMENT)).toHaveLength(100);
     expect(
       app.logger.lines.every((line) =>
         line.startsWith('TrackingTaskHandler: GPS sync paused; will retry. '),
@@ -351,17 +356,53 @@ describe('tracking service against the simulator', () => {
     ).toBe(true);
 
     app.retry.tick();
-    await eventually(() => statusMessages(app.messages).length === 1, 'the retry is answered');
+    await eventually(() => statusMessages(app.messages).length === 5, 'the retry drains the queue');
 
-    expect(statusMessages(app.messages)).toEqual([{ status: 'travelling', pending_gps_points: 0 }]);
+    expect(statusMessages(app.messages).map((m) => m.pending_gps_points)).toEqual([
+      400, 300, 200, 100, 0,
+    ]);
     expect(await queue.pendingCount(ASSIGNMENT)).toBe(0);
     const stored = simulator.gps.forAssignment(ASSIGNMENT);
     expect(stored.map((point) => point.recorded_at)).toEqual(
       fixes.map((fix) => new Date(fix.timestamp).toISOString()),
     );
-    expect(new Set(stored.map((point) => point.client_point_id)).size).toBe(6);
-    expect(batchSizes()).toEqual([3, 4, 5, 6, 6]);
+    expect(new Set(stored.map((point) => point.client_point_id)).size).toBe(500);
     await relay.down();
+  }, 60_000);
+
+  it('after "route_completed", keeps the service through a failing network until the queue is empty', async () => {
+    const phone = linkedPhone('route_completed');
+    const earlier = await queueEarlierPoints(phone.sql, 130);
+    let requests = 0;
+    const app = phoneApp({
+      ...phone,
+      onRequest: () => {
+        requests += 1;
+        // The network goes away right after the answer that completed the route.
+        if (requests === 2) {
+          simulator.faults.add({ path: BATCH_PATH, times: 'always', action: { type: 'drop' } });
+        }
+      },
+    });
+    await app.start();
+    await eventually(() => app.messages.some((m) => 'sync_pending' in m), 'the upload fails');
+    app.retry.tick();
+    await eventually(
+      () => app.messages.filter((m) => 'sync_pending' in m).length === 2,
+      'the retry fails too',
+    );
+
+    expect(await app.host.isRunningService()).toBe(true);
+    expect(app.provider.openStreams).toHaveLength(0);
+    expect(await earlier.pendingCount(ASSIGNMENT)).toBe(30);
+    expect(app.retry.running).toBe(1);
+
+    simulator.faults.clear();
+    app.retry.tick();
+    await eventually(async () => !(await app.host.isRunningService()), 'the service stops');
+    expect(await earlier.pendingCount(ASSIGNMENT)).toBe(0);
+    expect(simulator.gps.forAssignment(ASSIGNMENT)).toHaveLength(130);
+    expect(app.retry.running).toBe(0);
   });
 });
 

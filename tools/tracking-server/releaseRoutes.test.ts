@@ -1,42 +1,31 @@
 // The simulator's release endpoints over verified TLS: publishing, the package, and what it refuses.
 import { createHash } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ADMIN_KEY_HEADER } from './adminRoutes';
-import { startTrackingServer, type TrackingServer } from './server';
-import { trustingFetch, type FetchFunction } from './trustingFetch';
+import { startReleaseSimulator, type ReleaseSimulator } from '../../tests/support/releaseSimulator';
+import type { TrackingServer } from './server';
+import type { FetchFunction } from './trustingFetch';
 
 const PACKAGE = Buffer.from('not really an android package, but bytes all the same');
 
-let workDir: string;
-let packageFile: string;
+let simulator: ReleaseSimulator;
 let server: TrackingServer;
 let fetch: FetchFunction;
 
-async function admin(path: string, body: unknown, key = server.adminKey, method = 'POST') {
-  const response = await fetch(server.origin + path, {
-    method,
-    headers: { [ADMIN_KEY_HEADER]: key, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return { status: response.status, json: (await response.json()) as unknown };
-}
+const admin = (path: string, body: unknown, key?: string, method?: string) =>
+  simulator.admin(path, body, { key, method });
 
 beforeAll(async () => {
-  workDir = await mkdtemp(join(tmpdir(), 'release-routes-'));
-  packageFile = join(workDir, 'driver 2.0.apk');
-  await writeFile(packageFile, PACKAGE);
-  server = await startTrackingServer({ stateDir: join(workDir, 'state') });
-  fetch = trustingFetch(server.caCertificate);
+  simulator = await startReleaseSimulator('release-routes-', 'driver 2.0.apk', PACKAGE);
+  ({ server, fetch } = simulator);
 });
 
-afterAll(async () => {
-  await server.close();
-  await rm(workDir, { recursive: true, force: true });
-});
+afterAll(() => simulator.stop());
 
-const publication = () => ({ apk_file: packageFile, version_code: 7, version_name: '2.0' });
+const publication = () => ({
+  apk_file: simulator.packageFile,
+  version_code: 7,
+  version_name: '2.0',
+});
 
 describe('release routes', () => {
   it('publishes a file as the latest release and serves its bytes under the announced path', async () => {
@@ -74,7 +63,7 @@ describe('release routes', () => {
     [
       'an unreadable file',
       '/admin/app-release',
-      () => ({ ...publication(), apk_file: join(workDir, 'none.apk') }),
+      () => ({ ...publication(), apk_file: join(simulator.workDir, 'none.apk') }),
     ],
     ['an unknown member', '/admin/app-release', () => ({ ...publication(), size: 3 })],
     ['an unknown misbehaviour', '/admin/app-release/misbehaviour', () => ({ package_slow: true })],

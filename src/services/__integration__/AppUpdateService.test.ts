@@ -1,11 +1,12 @@
 // The update service over verified HTTPS against the simulator: release checks, downloads, misbehaving servers.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { ADMIN_KEY_HEADER } from '../../../tools/tracking-server/adminRoutes';
-import { startTrackingServer, type TrackingServer } from '../../../tools/tracking-server/server';
-import { trustingFetch, type FetchFunction } from '../../../tools/tracking-server/trustingFetch';
+import {
+  startReleaseSimulator,
+  type ReleaseSimulator,
+} from '../../../tests/support/releaseSimulator';
+import type { TrackingServer } from '../../../tools/tracking-server/server';
 import { SimulatedCompanionChannel } from '../../platform/companion/simulated';
 import { createNodeDownloader, nodeFileAccess, readNodeFile } from '../../platform/download/node';
 import { CancellationHandle } from '../../utils/cancellation';
@@ -16,26 +17,20 @@ import { HttpFailure } from '../HttpClient';
 const PACKAGE = randomBytes(300_000);
 const DIGEST = createHash('sha256').update(PACKAGE).digest('hex');
 
-let workDir: string;
-let packageFile: string;
+let simulator: ReleaseSimulator;
 let server: TrackingServer;
 let companion: SimulatedCompanionChannel;
 let service: AppUpdateService;
 let downloadPath: string;
-let fetch: FetchFunction;
 
 async function admin(path: string, body?: unknown, method = 'POST'): Promise<void> {
-  const response = await fetch(server.origin + path, {
-    method,
-    headers: { [ADMIN_KEY_HEADER]: server.adminKey, 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (response.status !== 200) throw new Error(`${path}: HTTP ${response.status}`);
+  const { status } = await simulator.admin(path, body, { method });
+  if (status !== 200) throw new Error(`${path}: HTTP ${status}`);
 }
 
 function publish(overrides: Record<string, unknown> = {}): Promise<void> {
   return admin('/admin/app-release', {
-    apk_file: packageFile,
+    apk_file: simulator.packageFile,
     version_code: 42,
     version_name: '1.4.2',
     notes: 'Faster start-up',
@@ -71,23 +66,17 @@ function pathsRequested(): string[] {
 }
 
 beforeAll(async () => {
-  workDir = await mkdtemp(join(tmpdir(), 'app-update-'));
-  packageFile = join(workDir, 'driver-1.4.2.apk');
-  await writeFile(packageFile, PACKAGE);
-  server = await startTrackingServer({ stateDir: join(workDir, 'state') });
-  fetch = trustingFetch(server.caCertificate);
+  simulator = await startReleaseSimulator('app-update-', 'driver-1.4.2.apk', PACKAGE);
+  server = simulator.server;
 });
 
-afterAll(async () => {
-  await server.close();
-  await rm(workDir, { recursive: true, force: true });
-});
+afterAll(() => simulator.stop());
 
 beforeEach(async () => {
   server.requests.clear();
   await admin('/admin/app-release', undefined, 'DELETE');
   await misbehave({});
-  downloadPath = join(workDir, 'download.apk');
+  downloadPath = join(simulator.workDir, 'download.apk');
   await rm(downloadPath, { force: true });
   companion = new SimulatedCompanionChannel({
     versionCode: 41,
@@ -97,8 +86,8 @@ beforeEach(async () => {
   service = new AppUpdateService({
     apiBaseUrl: server.baseUrl,
     companion,
-    fetch,
-    downloader: createNodeDownloader(fetch),
+    fetch: simulator.fetch,
+    downloader: createNodeDownloader(simulator.fetch),
     files: nodeFileAccess,
   });
 });

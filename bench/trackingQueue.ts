@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { closableSqlPlatform, linkTrackingPhone } from '../tests/support/trackingPhone';
 import { FakeFirebase, testFirebaseOptions } from '../tests/support/trackingTask';
 import { startTrackingServer } from '../tools/tracking-server/server';
 import { trustingFetch } from '../tools/tracking-server/trustingFetch';
@@ -11,8 +12,6 @@ import { secureRandom } from '../src/platform/random';
 import { FakeSecureStore } from '../src/platform/secureStore/fake';
 import { InProcessServiceHost, memoryStorage } from '../src/platform/serviceHost/inProcess';
 import type { HostMessage } from '../src/platform/serviceHost/types';
-import { nodeSqlPlatform } from '../src/platform/sql/node';
-import type { SqlDatabase, SqlPlatform } from '../src/platform/sql/types';
 import { AuthStorage } from '../src/services/AuthStorage';
 import { GpsUploadQueue } from '../src/services/GpsUploadQueue';
 import { LocationService } from '../src/services/LocationService';
@@ -44,24 +43,9 @@ function fixAt(i: number) {
   };
 }
 
-/** A platform that remembers its connections, so the benchmark can close what the queue keeps open. */
-function closableSql(directory: string) {
-  const sql = nodeSqlPlatform(directory);
-  const opened: SqlDatabase[] = [];
-  const platform: SqlPlatform = {
-    defaultDirectory: sql.defaultDirectory,
-    async open(path) {
-      const db = await sql.open(path);
-      opened.push(db);
-      return db;
-    },
-  };
-  return { platform, closeAll: () => Promise.all(opened.map((db) => db.close())) };
-}
-
 /** Per fix, what the task does with the network up: store it, read the batch, drop the accepted, count, read again. */
 async function queueCostPerFixMs(root: string) {
-  const sql = closableSql(join(root, 'queue'));
+  const sql = closableSqlPlatform(join(root, 'queue'));
   const queue = new GpsUploadQueue({ sql: sql.platform, random: secureRandom });
 
   const raw = new Database(join(root, 'raw.db'));
@@ -125,21 +109,13 @@ async function queueCostPerFixMs(root: string) {
 /** From the task's start to the status message that reports the backlog gone. */
 async function backlogDrainMs(root: string): Promise<{ ms: number; requests: number }> {
   const simulator = await startTrackingServer({ stateDir: join(root, 'server') });
-  const sql = closableSql(join(root, 'phone'));
+  const sql = closableSqlPlatform(join(root, 'phone'));
   const host = new InProcessServiceHost({ storage: memoryStorage() });
   try {
-    const phone = simulator.state.registerPhone('b'.repeat(64), {});
-    simulator.state.linkPhone(
-      phone.activationCode,
+    const token = linkTrackingPhone(
+      simulator.state,
       { id: 3, vehicle_number: 'TR-03' },
-      {
-        id: ASSIGNMENT,
-        status: 'travelling',
-        delivery_date: '2026-12-19',
-        shift: 'morning',
-        route: { name: 'Route B', stops: [] },
-        helper: { name: 'Sam' },
-      },
+      { id: ASSIGNMENT, status: 'travelling' },
     );
 
     // The backlog goes in through the queue's own file in one transaction; a sync per row would take minutes.
@@ -185,7 +161,7 @@ async function backlogDrainMs(root: string): Promise<{ ms: number; requests: num
           location: new LocationService(new FakeLocationProvider()),
           queue: new GpsUploadQueue({ sql: sql.platform, random: secureRandom }),
           authStorage: new AuthStorage(
-            new FakeSecureStore({ driver_api_token: phone.token ?? '' }),
+            new FakeSecureStore({ driver_api_token: token }),
             secureRandom,
           ),
           fetch: trustingFetch(simulator.caCertificate),

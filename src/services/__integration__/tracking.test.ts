@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { closableSqlPlatform, linkTrackingPhone } from '../../../tests/support/trackingPhone';
 import { FakeFirebase, testFirebaseOptions } from '../../../tests/support/trackingTask';
 import { startLocalFirebase, type LocalFirebase } from '../../../tools/firebase-emulator';
 import { startTrackingServer, type TrackingServer } from '../../../tools/tracking-server/server';
@@ -17,8 +18,7 @@ import { FakeSecureStore } from '../../platform/secureStore/fake';
 import { fileStorage } from '../../platform/serviceHost/fileStorage';
 import { InProcessServiceHost } from '../../platform/serviceHost/inProcess';
 import type { HostMessage } from '../../platform/serviceHost/types';
-import { nodeSqlPlatform } from '../../platform/sql/node';
-import type { SqlDatabase, SqlPlatform } from '../../platform/sql/types';
+import type { SqlPlatform } from '../../platform/sql/types';
 import { systemClock, systemTimers, type Clock, type Timers } from '../../utils/clock';
 import { MemoryLogger } from '../../utils/logger';
 import { AuthStorage } from '../AuthStorage';
@@ -108,7 +108,7 @@ async function eventually(
 
 let root: string;
 let simulator: TrackingServer;
-let connections: SqlDatabase[];
+let databases: ReturnType<typeof closableSqlPlatform>[];
 let hosts: InProcessServiceHost[];
 
 beforeAll(() => {
@@ -121,46 +121,27 @@ afterAll(() => {
 
 beforeEach(async () => {
   simulator = await startTrackingServer({ stateDir: join(root, 'server') });
-  connections = [];
+  databases = [];
   hosts = [];
 });
 
 afterEach(async () => {
   for (const host of hosts) await host.stopService();
-  await Promise.all(connections.map((db) => db.close()));
+  await Promise.all(databases.map((sql) => sql.closeAll()));
   await simulator.close();
 });
 
-/** A phone linked to a vehicle with assignment 41 in the given status, and its own folder. */
+/** A phone linked to a vehicle with the assignment in the given status, and its own folder. */
 function linkedPhone(status: string) {
-  const phone = simulator.state.registerPhone(secureRandomHex(), {});
-  simulator.state.linkPhone(
-    phone.activationCode,
+  const token = linkTrackingPhone(
+    simulator.state,
     { id: 9, vehicle_number: 'TR-09' },
-    {
-      id: ASSIGNMENT,
-      status,
-      delivery_date: '2026-12-19',
-      shift: 'morning',
-      route: { name: 'Route A', stops: [] },
-      helper: { name: 'Sam' },
-    },
+    { id: ASSIGNMENT, status },
   );
   const folder = mkdtempSync(join(root, 'phone-'));
-  const sql = nodeSqlPlatform(join(folder, 'databases'));
-  const recordingSql: SqlPlatform = {
-    defaultDirectory: sql.defaultDirectory,
-    async open(path) {
-      const db = await sql.open(path);
-      connections.push(db);
-      return db;
-    },
-  };
-  return { token: phone.token ?? '', folder, sql: recordingSql };
-}
-
-function secureRandomHex(): string {
-  return Array.from(secureRandom.randomBytes(32), (b) => b.toString(16).padStart(2, '0')).join('');
+  const sql = closableSqlPlatform(join(folder, 'databases'));
+  databases.push(sql);
+  return { token, folder, sql: sql.platform };
 }
 
 interface PhoneSetup {

@@ -11,8 +11,8 @@ import {
   scriptedFix,
   TrackingChildEnv,
 } from '../../../tests/support/scriptedFixes';
+import { linkTrackingPhone } from '../../../tests/support/trackingPhone';
 import { startTrackingServer, type TrackingServer } from '../../../tools/tracking-server/server';
-import { secureRandom } from '../../platform/random';
 import { speedKmh } from '../../utils/speed';
 
 jest.setTimeout(120_000);
@@ -37,23 +37,11 @@ beforeAll(async () => {
   simulator = await startTrackingServer({ stateDir: join(root, 'server') });
   caFile = join(root, 'ca.pem');
   writeFileSync(caFile, simulator.caCertificate);
-  const installationId = Array.from(secureRandom.randomBytes(32), (b) =>
-    b.toString(16).padStart(2, '0'),
-  ).join('');
-  const phone = simulator.state.registerPhone(installationId, {});
-  simulator.state.linkPhone(
-    phone.activationCode,
+  token = linkTrackingPhone(
+    simulator.state,
     { id: 7, vehicle_number: 'TR-07' },
-    {
-      id: CHILD_ASSIGNMENT,
-      status: 'travelling',
-      delivery_date: '2026-12-19',
-      shift: 'morning',
-      route: { name: 'Route K', stops: [] },
-      helper: { name: 'Sam' },
-    },
+    { id: CHILD_ASSIGNMENT, status: 'travelling' },
   );
-  token = phone.token ?? '';
 });
 
 afterAll(async () => {

@@ -1,3 +1,4 @@
+// The root with good and bad compiled-in settings, as the driver would see it.
 import { firebaseOptionsFixture as firebase } from '../../tests/support/appSettings';
 import { render, screen } from '@testing-library/react-native';
 import { parseAppConfig } from './appConfig';

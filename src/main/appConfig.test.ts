@@ -1,3 +1,4 @@
+// The compiled-in settings check: which server addresses and Firebase settings a build may carry.
 import { firebaseOptionsFixture as firebase } from '../../tests/support/appSettings';
 import { ConfigurationError, parseAppConfig, validateApiBaseUrl } from './appConfig';
 

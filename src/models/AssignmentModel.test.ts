@@ -1,3 +1,4 @@
+// Building assignment records from server JSON: defaults, order, and every rule that rejects.
 import { parseJson, type JsonObject } from '../platform/json';
 import { AssignmentModel, BranchModel, RouteStopModel } from './AssignmentModel';
 import { DataFormatError } from './DataFormatError';

@@ -1,3 +1,4 @@
+// The API client's requests on the wire and how each failure reaches the driver.
 import { scriptedFetch, type ScriptedAnswer } from '../../tests/support/scriptedFetch';
 import { DataFormatError } from '../models/DataFormatError';
 import type { FetchFunction } from '../platform/http/types';

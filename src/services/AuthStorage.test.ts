@@ -1,3 +1,4 @@
+// The credential store over a store whose reads and writes can fail.
 import { FakeRandom } from '../platform/random/fake';
 import { FakeSecureStore } from '../platform/secureStore/fake';
 import { AuthStorage, AuthStorageKeys as Keys } from './AuthStorage';

@@ -1,3 +1,4 @@
+// Registration and profile refresh as the server sees them, and what ends up stored.
 import { scriptedFetch, type ScriptedAnswer } from '../../tests/support/scriptedFetch';
 import { DataFormatError } from '../models/DataFormatError';
 import { SimulatedCompanionChannel } from '../platform/companion/simulated';

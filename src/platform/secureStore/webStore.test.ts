@@ -1,3 +1,4 @@
+// The browser's secure store on a real IndexedDB implementation and WebCrypto.
 import { IDBFactory } from 'fake-indexeddb';
 import { createSecureStore } from './index';
 

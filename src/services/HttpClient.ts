@@ -1,7 +1,7 @@
 // A small JSON-over-fetch client: base URL, default headers, time-outs, request hook, no-redirect mode.
 import type { FetchFunction } from '../platform/http/types';
 import { parseJson, stringifyJson, type JsonValue, type JsonWritable } from '../platform/json';
-import { systemTimers, type Timers } from '../utils/clock';
+import { RestartableTimeout, systemTimers, type Timers } from '../utils/clock';
 
 export interface HttpResponse {
   readonly statusCode: number;
@@ -71,17 +71,9 @@ export class HttpClient {
     await this.options.beforeRequest?.(headers);
 
     const controller = new AbortController();
-    let timedOut = false;
-    let timer: unknown;
-    const arm = (ms: number) => {
-      this.timers.clearTimeout(timer);
-      timer = this.timers.setTimeout(() => {
-        timedOut = true;
-        controller.abort();
-      }, ms);
-    };
+    const timeout = new RestartableTimeout(this.timers, () => controller.abort());
 
-    arm(this.options.connectTimeoutMs);
+    timeout.arm(this.options.connectTimeoutMs);
     try {
       let response: Response;
       try {
@@ -93,7 +85,7 @@ export class HttpClient {
           redirect: this.options.followRedirects === false ? 'manual' : 'follow',
         });
       } catch (error) {
-        throw this.transportFailure(error, timedOut);
+        throw this.transportFailure(error, timeout.expired);
       }
 
       if (response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400)) {
@@ -106,12 +98,12 @@ export class HttpClient {
         });
       }
 
-      arm(this.options.receiveTimeoutMs);
+      timeout.arm(this.options.receiveTimeoutMs);
       let text: string;
       try {
-        text = await readText(response, () => arm(this.options.receiveTimeoutMs));
+        text = await readText(response, () => timeout.arm(this.options.receiveTimeoutMs));
       } catch (error) {
-        throw this.transportFailure(error, timedOut);
+        throw this.transportFailure(error, timeout.expired);
       }
 
       const accepted = response.status >= 200 && response.status < 300;
@@ -125,7 +117,7 @@ export class HttpClient {
       }
       return result;
     } finally {
-      this.timers.clearTimeout(timer);
+      timeout.clear();
     }
   }
 

@@ -19,3 +19,29 @@ export const systemTimers: Timers = {
   setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
   clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
 };
+
+/**
+ * A time-out that can be pushed back: each `arm` replaces the previous deadline. `expired` says
+ * afterwards whether it fired, so a caller can tell its own time-out from any other failure.
+ */
+export class RestartableTimeout {
+  expired = false;
+  private handle: unknown;
+
+  constructor(
+    private readonly timers: Timers,
+    private readonly onExpire: () => void,
+  ) {}
+
+  arm(ms: number): void {
+    this.timers.clearTimeout(this.handle);
+    this.handle = this.timers.setTimeout(() => {
+      this.expired = true;
+      this.onExpire();
+    }, ms);
+  }
+
+  clear(): void {
+    this.timers.clearTimeout(this.handle);
+  }
+}

@@ -1,5 +1,5 @@
 // Streams a fetch response into a sink chunk by chunk: the download used wherever fetch has body streams.
-import { systemTimers, type Timers } from '../../utils/clock';
+import { RestartableTimeout, systemTimers, type Timers } from '../../utils/clock';
 import type { FetchFunction } from '../http/types';
 import { DownloadFailure, type DownloadRequest, type FileDownloader } from './types';
 
@@ -32,25 +32,18 @@ export function createFetchDownloader(
 
       const controller = new AbortController();
       const stopListening = cancellation.onCancel(() => controller.abort());
-      let timedOut = false;
-      let timer: unknown;
-      const arm = (ms: number) => {
-        timers.clearTimeout(timer);
-        timer = timers.setTimeout(() => {
-          timedOut = true;
-          controller.abort();
-        }, ms);
-      };
+      const timeout = new RestartableTimeout(timers, () => controller.abort());
       const transportFailure = (error: unknown): DownloadFailure => {
         if (error instanceof DownloadFailure) return error;
         if (cancellation.isCancelled) return cancelled();
-        if (timedOut) return new DownloadFailure('timeout', 'The server did not answer in time');
+        if (timeout.expired)
+          return new DownloadFailure('timeout', 'The server did not answer in time');
         const reason = error instanceof Error ? error.message : String(error);
         return new DownloadFailure('connection', `No connection to the server: ${reason}`);
       };
 
       let sink: DownloadSink | undefined;
-      arm(request.connectTimeoutMs);
+      timeout.arm(request.connectTimeoutMs);
       try {
         const response = await fetch(request.url, {
           method: 'GET',
@@ -75,13 +68,13 @@ export function createFetchDownloader(
 
         const announced = announcedLength(response.headers);
         sink = await openSink(request.destinationPath);
-        arm(request.receiveTimeoutMs);
+        timeout.arm(request.receiveTimeoutMs);
         const reader = response.body?.getReader();
         let received = 0;
         while (reader !== undefined) {
           const { done, value } = await reader.read();
           if (done) break;
-          arm(request.receiveTimeoutMs);
+          timeout.arm(request.receiveTimeoutMs);
           await sink.write(value);
           received += value.byteLength;
           request.onProgress(received, announced);
@@ -94,7 +87,7 @@ export function createFetchDownloader(
       } catch (error) {
         throw transportFailure(error);
       } finally {
-        timers.clearTimeout(timer);
+        timeout.clear();
         stopListening();
         await sink?.close();
       }

@@ -1,6 +1,6 @@
 // Android: packages download through expo-file-system's DownloadTask straight into the target file.
 import { DownloadTask, File } from 'expo-file-system';
-import { systemTimers } from '../../utils/clock';
+import { RestartableTimeout, systemTimers } from '../../utils/clock';
 import {
   DownloadFailure,
   type DownloadRequest,
@@ -19,31 +19,23 @@ async function download(request: DownloadRequest): Promise<void> {
   if (cancellation.isCancelled) throw cancelled();
 
   const task = new DownloadTask(request.url, fileAt(request.destinationPath));
-  let timedOut = false;
-  let timer: unknown;
-  const arm = (ms: number) => {
-    systemTimers.clearTimeout(timer);
-    timer = systemTimers.setTimeout(() => {
-      timedOut = true;
-      task.cancel();
-    }, ms);
-  };
+  const timeout = new RestartableTimeout(systemTimers, () => task.cancel());
   const subscription = task.addListener('progress', ({ bytesWritten, totalBytes }) => {
-    arm(request.receiveTimeoutMs);
+    timeout.arm(request.receiveTimeoutMs);
     request.onProgress(bytesWritten, totalBytes >= 0 ? totalBytes : undefined);
   });
   const stopListening = cancellation.onCancel(() => task.cancel());
   // The task reports no moment when the headers arrive, so the first bytes get both allowances.
-  arm(request.connectTimeoutMs + request.receiveTimeoutMs);
+  timeout.arm(request.connectTimeoutMs + request.receiveTimeoutMs);
   try {
     await task.downloadAsync();
   } catch (error) {
     if (cancellation.isCancelled) throw cancelled();
-    if (timedOut) throw new DownloadFailure('timeout', 'The server did not answer in time');
+    if (timeout.expired) throw new DownloadFailure('timeout', 'The server did not answer in time');
     const reason = error instanceof Error ? error.message : String(error);
     throw new DownloadFailure('connection', `Download failed: ${reason}`);
   } finally {
-    systemTimers.clearTimeout(timer);
+    timeout.clear();
     subscription.remove();
     stopListening();
     task.release();

@@ -1,6 +1,7 @@
 // The update service against scripted servers: which releases it offers, which it refuses, what a download leaves.
 import { createHash } from 'node:crypto';
 import { scriptedFetch, type ScriptedAnswer } from '../../tests/support/scriptedFetch';
+import { inMemoryPhone, UPDATE_BASE_URL } from '../../tests/support/updateServer';
 import { DataFormatError } from '../models/DataFormatError';
 import { SimulatedCompanionChannel } from '../platform/companion/simulated';
 import { createFetchDownloader } from '../platform/download/fetchDownload';
@@ -11,7 +12,7 @@ import { CancellationHandle } from '../utils/cancellation';
 import { AppRelease, AppUpdateService } from './AppUpdateService';
 import { HttpFailure } from './HttpClient';
 
-const BASE_URL = 'https://tracking.example/api';
+const BASE_URL = UPDATE_BASE_URL;
 const PACKAGE = new TextEncoder().encode('the bytes of a small test package, 48 long');
 const DIGEST = createHash('sha256').update(PACKAGE).digest('hex');
 
@@ -110,18 +111,7 @@ function serviceWith({ installed = 41, releaseAnswer = { json: validRelease } }:
     const response = await scripted.fetch(input, init);
     return noContent ? new Response(null, { status: 204 }) : response;
   };
-  const files = new MemoryFileStore();
-  const companion = new SimulatedCompanionChannel({
-    versionCode: installed,
-    readFile: (path) => files.read(path),
-  });
-  const service = new AppUpdateService({
-    apiBaseUrl: BASE_URL,
-    companion,
-    fetch,
-    downloader: createFetchDownloader(fetch, (path) => files.openSink(path)),
-    files,
-  });
+  const { service } = inMemoryPhone(fetch, installed);
   return { service, requests };
 }
 
@@ -220,11 +210,6 @@ describe('AppUpdateService.download', () => {
   const release = AppRelease.fromJson(releaseJson(), BASE_URL);
 
   function packageServer(body: Uint8Array, contentLength: 'actual' | 'none') {
-    const files = new MemoryFileStore();
-    const companion = new SimulatedCompanionChannel({
-      versionCode: 41,
-      readFile: (path) => files.read(path),
-    });
     const fetch: FetchFunction = async () => {
       // Small chunks, as the network delivers them, so progress and the size check run several times.
       const chunks = Array.from({ length: Math.ceil(body.byteLength / 16) }, (_, index) =>
@@ -241,14 +226,7 @@ describe('AppUpdateService.download', () => {
         contentLength === 'actual' ? { 'content-length': String(body.byteLength) } : {};
       return new Response(stream, { headers });
     };
-    const service = new AppUpdateService({
-      apiBaseUrl: BASE_URL,
-      companion,
-      fetch,
-      downloader: createFetchDownloader(fetch, (path) => files.openSink(path)),
-      files,
-    });
-    return { service, files, companion };
+    return inMemoryPhone(fetch);
   }
 
   const longer = new Uint8Array([

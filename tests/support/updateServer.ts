@@ -64,8 +64,8 @@ export class UpdateServer {
   };
 }
 
-/** A service wired to the server, with the phone's files and native side to inspect. */
-export function phoneWith(server: UpdateServer, installed: number | null = 41) {
+/** A service that fetches through `fetch` and keeps the phone's files in memory, native side simulated. */
+export function inMemoryPhone(fetch: FetchFunction, installed: number | null = 41) {
   const files = new MemoryFileStore();
   const companion = new SimulatedCompanionChannel({
     versionCode: installed,
@@ -74,9 +74,14 @@ export function phoneWith(server: UpdateServer, installed: number | null = 41) {
   const service = new AppUpdateService({
     apiBaseUrl: UPDATE_BASE_URL,
     companion,
-    fetch: server.fetch,
-    downloader: createFetchDownloader(server.fetch, (path) => files.openSink(path)),
+    fetch,
+    downloader: createFetchDownloader(fetch, (path) => files.openSink(path)),
     files,
   });
   return { service, files, companion };
+}
+
+/** A service wired to the server, with the phone's files and native side to inspect. */
+export function phoneWith(server: UpdateServer, installed: number | null = 41) {
+  return inMemoryPhone(server.fetch, installed);
 }

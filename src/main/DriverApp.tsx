@@ -4,6 +4,7 @@ import { useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { type AppConfig } from './appConfig';
 import { loadAppConfig } from './loadConfig';
+import { errorText } from '../utils/text';
 
 type Startup = { config: AppConfig } | { problem: string };
 
@@ -11,7 +12,7 @@ function startup(load: () => AppConfig): Startup {
   try {
     return { config: load() };
   } catch (error) {
-    return { problem: error instanceof Error ? error.message : String(error) };
+    return { problem: errorText(error) };
   }
 }
 

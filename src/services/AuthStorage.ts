@@ -1,6 +1,7 @@
 // The phone's identity on the device: installation id and the credential that registration returns.
 import type { SecureRandom } from '../platform/random/types';
 import type { SecureKeyValueStore } from '../platform/secureStore/types';
+import { hexOf } from '../utils/text';
 
 export const AuthStorageKeys = {
   token: 'driver_api_token',
@@ -45,7 +46,7 @@ export class AuthStorage {
     const stored = await this.readSafely(AuthStorageKeys.installationId);
     if (stored !== undefined && stored.length === installationIdLength) return stored;
     const bytes = this.random.randomBytes(installationIdLength / 2);
-    const fresh = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+    const fresh = hexOf(bytes);
     await this.store.setItem(AuthStorageKeys.installationId, fresh);
     return fresh;
   }

@@ -3,6 +3,7 @@ import type { FirebaseOptions, LiveDatabase } from '../platform/firebase/types';
 import { systemTimers, type Timers } from '../utils/clock';
 import { consoleLogger, type Logger } from '../utils/logger';
 import { prepareFirebase } from './livePosition';
+import { errorText } from '../utils/text';
 
 const INITIALIZATION_FAILED = 'FirebaseRelay: initialization failed, live map relay disabled. ';
 
@@ -40,9 +41,7 @@ export class FirebaseRelay {
     try {
       await prepareFirebase(this.firebase, this.options, this.timers);
     } catch (error) {
-      this.logger.debug(
-        INITIALIZATION_FAILED + (error instanceof Error ? error.message : String(error)),
-      );
+      this.logger.debug(INITIALIZATION_FAILED + errorText(error));
     }
   }
 }

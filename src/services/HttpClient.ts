@@ -2,6 +2,7 @@
 import type { FetchFunction } from '../platform/http/types';
 import { parseJson, stringifyJson, type JsonValue, type JsonWritable } from '../platform/json';
 import { RestartableTimeout, systemTimers, type Timers } from '../utils/clock';
+import { errorText } from '../utils/text';
 
 export interface HttpResponse {
   readonly statusCode: number;
@@ -131,8 +132,7 @@ export class HttpClient {
 
   private transportFailure(error: unknown, timedOut: boolean): HttpFailure {
     if (timedOut) return new HttpFailure('timeout', 'The server did not answer in time');
-    const reason = error instanceof Error ? error.message : String(error);
-    return new HttpFailure('connection', `No connection to the server: ${reason}`);
+    return new HttpFailure('connection', `No connection to the server: ${errorText(error)}`);
   }
 }
 

@@ -22,6 +22,7 @@ import {
   pointNotSavedMessage,
   syncPendingMessage,
 } from './trackingMessages';
+import { errorText } from '../utils/text';
 
 export const RETRY_INTERVAL_MS = 15_000;
 export const GPS_BATCH_PATH = '/driver/device/gps-pings/batch';
@@ -258,8 +259,4 @@ function readUploadAnswer(body: JsonValue | string): UploadAnswer {
     throw new DataFormatError('The GPS batch answer\'s "status" is neither text nor null');
   }
   return { acceptedIds, status: status ?? null };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

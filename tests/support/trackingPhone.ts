@@ -4,6 +4,7 @@ import type { TrackingState } from '../../tools/tracking-server/state';
 import { nodeSqlPlatform } from '../../src/platform/sql/node';
 import type { SqlDatabase, SqlPlatform } from '../../src/platform/sql/types';
 import { secureRandom } from '../../src/platform/random';
+import { hexOf } from '../../src/utils/text';
 
 /** Registers a fresh phone, links it to the vehicle with today's assignment, and returns its token. */
 export function linkTrackingPhone(
@@ -11,9 +12,7 @@ export function linkTrackingPhone(
   vehicle: { id: number; vehicle_number: string },
   assignment: { id: number; status: string },
 ): string {
-  const installationId = Array.from(secureRandom.randomBytes(32), (byte) =>
-    byte.toString(16).padStart(2, '0'),
-  ).join('');
+  const installationId = hexOf(secureRandom.randomBytes(32));
   const phone = state.registerPhone(installationId, {});
   state.linkPhone(phone.activationCode, vehicle, {
     ...assignment,

@@ -1,5 +1,6 @@
 // The native side as the web build and the tests see it: answers like the phone would, in memory.
 import type { CompanionChannel, ExpectedPackage } from './types';
+import { hexOf } from '../../utils/text';
 
 export interface SimulatedNativeSide {
   deviceInfo?: Readonly<Record<string, unknown>> | null;
@@ -24,7 +25,7 @@ export const simulatedDownloadPath = 'app-update.apk';
 
 async function sha256Hex(bytes: Uint8Array): Promise<string> {
   const digest = await globalThis.crypto.subtle.digest('SHA-256', new Uint8Array(bytes));
-  return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return hexOf(new Uint8Array(digest));
 }
 
 export class SimulatedCompanionChannel implements CompanionChannel {

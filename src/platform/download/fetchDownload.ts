@@ -2,6 +2,7 @@
 import { RestartableTimeout, systemTimers, type Timers } from '../../utils/clock';
 import type { FetchFunction } from '../http/types';
 import { DownloadFailure, type DownloadRequest, type FileDownloader } from './types';
+import { errorText } from '../../utils/text';
 
 /** Where the bytes go: a file on Node, memory in the browser. */
 export interface DownloadSink {
@@ -38,8 +39,10 @@ export function createFetchDownloader(
         if (cancellation.isCancelled) return cancelled();
         if (timeout.expired)
           return new DownloadFailure('timeout', 'The server did not answer in time');
-        const reason = error instanceof Error ? error.message : String(error);
-        return new DownloadFailure('connection', `No connection to the server: ${reason}`);
+        return new DownloadFailure(
+          'connection',
+          `No connection to the server: ${errorText(error)}`,
+        );
       };
 
       let sink: DownloadSink | undefined;

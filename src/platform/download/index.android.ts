@@ -7,6 +7,7 @@ import {
   type FileAccess,
   type FileDownloader,
 } from './types';
+import { errorText } from '../../utils/text';
 
 // The native side hands out plain absolute paths; expo-file-system wants file URIs.
 function fileAt(path: string): File {
@@ -32,8 +33,7 @@ async function download(request: DownloadRequest): Promise<void> {
   } catch (error) {
     if (cancellation.isCancelled) throw cancelled();
     if (timeout.expired) throw new DownloadFailure('timeout', 'The server did not answer in time');
-    const reason = error instanceof Error ? error.message : String(error);
-    throw new DownloadFailure('connection', `Download failed: ${reason}`);
+    throw new DownloadFailure('connection', `Download failed: ${errorText(error)}`);
   } finally {
     timeout.clear();
     subscription.remove();

@@ -2,6 +2,7 @@
 import { parse, stringify } from 'lossless-json';
 import { DataFormatError } from '../../models/DataFormatError';
 import { JsonNumber, type JsonObject, type JsonValue, type JsonWritable } from './types';
+import { errorText } from '../../utils/text';
 
 export { JsonNumber };
 export type { JsonObject, JsonValue, JsonWritable };
@@ -11,9 +12,7 @@ export function parseJson(text: string): JsonValue {
   try {
     return parse(text, null, (digits) => new JsonNumber(digits)) as JsonValue;
   } catch (error) {
-    throw new DataFormatError(
-      `Malformed JSON: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    throw new DataFormatError(`Malformed JSON: ${errorText(error)}`);
   }
 }
 

@@ -2,13 +2,12 @@
 import { consoleLogger } from '../../utils/logger';
 import { InProcessServiceHost } from './inProcess';
 import type { ServiceHost } from './types';
+import { errorText } from '../../utils/text';
 
 export function createServiceHost(): ServiceHost {
   return new InProcessServiceHost({
     storage: globalThis.localStorage,
     onTaskError: (error) =>
-      consoleLogger.debug(
-        `Tracking task failed to start: ${error instanceof Error ? error.message : String(error)}`,
-      ),
+      consoleLogger.debug(`Tracking task failed to start: ${errorText(error)}`),
   });
 }

@@ -24,3 +24,9 @@ export interface ScreenNavigator {
   /** Goes back to the first route of the stack. */
   popToTop(): void;
 }
+
+/** What every screen component is given: its route's parameters and the navigator seen from it. */
+export interface ScreenProps<R extends RouteName> {
+  readonly params: RouteParams[R];
+  readonly navigator: ScreenNavigator;
+}

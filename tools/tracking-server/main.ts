@@ -5,7 +5,15 @@ import { ADMIN_KEY_HEADER } from './adminRoutes';
 import { startTrackingServer } from './server';
 
 const USAGE =
-  'Usage: tsx tools/tracking-server/main.ts [--port 8443] [--state-dir .state/tracking-server] [--demo]';
+  'Usage: tsx tools/tracking-server/main.ts [--port 8443] [--state-dir .state/tracking-server] [--demo]' +
+  ' [--http-port 8080] [--web-root DIR]';
+const DEFAULT_HTTP_PORT = 8080;
+
+function portOption(name: string, text: string): number {
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535) throw new Error(`--${name} must be 0 to 65535. ${USAGE}`);
+  return port;
+}
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -13,6 +21,8 @@ async function main(): Promise<void> {
       port: { type: 'string', default: '8443' },
       'state-dir': { type: 'string', default: join('.state', 'tracking-server') },
       demo: { type: 'boolean', default: false },
+      'http-port': { type: 'string' },
+      'web-root': { type: 'string' },
       help: { type: 'boolean', default: false },
     },
   });
@@ -20,18 +30,30 @@ async function main(): Promise<void> {
     console.log(USAGE);
     return;
   }
-  const port = Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error(`--port must be 0 to 65535. ${USAGE}`);
+  const port = portOption('port', values.port);
   const stateDir = values['state-dir'];
+  const webRoot = values['web-root'];
+  // A web root alone still gets a fixed port, so the address to open stays the same between starts.
+  const httpPort =
+    values['http-port'] !== undefined
+      ? portOption('http-port', values['http-port'])
+      : webRoot !== undefined
+        ? DEFAULT_HTTP_PORT
+        : undefined;
 
   const server = await startTrackingServer({
     stateDir,
     port,
     seedDemo: values.demo,
     log: (line) => console.log(line),
+    ...(httpPort === undefined ? {} : { httpPort }),
+    ...(webRoot === undefined ? {} : { webRoot }),
   });
   console.log(`Tracking-server simulator: ${server.baseUrl}`);
+  if (server.http !== null) {
+    console.log(`Plain HTTP on loopback: ${server.http.baseUrl}`);
+    if (webRoot !== undefined) console.log(`Web app: ${server.http.origin}/`);
+  }
   console.log(`Certificate to trust: ${join(stateDir, 'cert.pem')}`);
   console.log(
     `Admin key (send as the ${ADMIN_KEY_HEADER} header to ${server.origin}/admin/...): ${server.adminKey}`,
@@ -41,7 +63,6 @@ async function main(): Promise<void> {
       `The next phone to register takes activation code ${slot.activationCode} (vehicle ${slot.vehicle?.vehicle_number ?? 'none'}).`,
     );
   }
-  console.log('The driver screens are not built yet, so this starts only the simulator.');
 
   const stop = (): void => {
     void server.close().then(() => process.exit(0));

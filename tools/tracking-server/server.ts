@@ -1,8 +1,9 @@
-// Starts the HTTPS tracking-server simulator on loopback and ties its state, routes, faults and request log together.
+// Starts the tracking-server simulator on loopback (HTTPS, plus optional plain HTTP with the web build) and ties
+// its state, routes, faults and request log together.
 import { randomBytes } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo, Server, Socket } from 'node:net';
 import { adminRoutes } from './adminRoutes';
 import { loadOrCreateCertificate } from './certificate';
 import { seedDemoFleet } from './demo';
@@ -13,6 +14,7 @@ import { errorPage, HttpError, jsonReply, type Reply } from './http';
 import { releaseRoutes } from './releaseRoutes';
 import { RequestLog } from './requestLog';
 import { Router, type RouteContext } from './router';
+import { StaticFiles } from './staticFiles';
 import { TrackingState, UnknownRecordError } from './state';
 import { InvalidInputError } from './validate';
 
@@ -24,6 +26,21 @@ export interface TrackingServerOptions {
   seedDemo?: boolean;
   /** Receives one line per request: method, path and status; never headers, query or body. */
   log?: (line: string) => void;
+  /**
+   * Port of a plain-HTTP listener on 127.0.0.1 beside the HTTPS one, serving the same /api and /admin routes
+   * and, with `webRoot`, the web build. 0 picks a free port. No HTTP listener when both are absent; a
+   * `webRoot` alone listens on a free port.
+   */
+  httpPort?: number;
+  /** Folder of the exported web build, served on the HTTP listener with index.html for every other path. */
+  webRoot?: string;
+}
+
+export interface PlainHttpListener {
+  /** "http://127.0.0.1:PORT/api", the base URL of the web build served from the same origin. */
+  readonly baseUrl: string;
+  readonly origin: string;
+  readonly port: number;
 }
 
 export interface TrackingServer {
@@ -35,6 +52,8 @@ export interface TrackingServer {
   readonly caCertificate: string;
   /** Sent as the "x-admin-key" header to /admin; new at every start. */
   readonly adminKey: string;
+  /** The plain-HTTP listener, when one was asked for. */
+  readonly http: PlainHttpListener | null;
   readonly state: TrackingState;
   readonly faults: FaultController;
   readonly requests: RequestLog;
@@ -81,6 +100,20 @@ function send(response: ServerResponse, reply: Reply): void {
 
 function isAdminPath(path: string): boolean {
   return path === '/admin' || path.startsWith('/admin/');
+}
+
+function isRoutedPath(path: string): boolean {
+  return path === '/api' || path.startsWith('/api/') || isAdminPath(path);
+}
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, HOST, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
 }
 
 export async function startTrackingServer(options: TrackingServerOptions): Promise<TrackingServer> {
@@ -133,12 +166,20 @@ export async function startTrackingServer(options: TrackingServerOptions): Promi
     }
   };
 
+  const webRoot = options.webRoot === undefined ? null : await StaticFiles.open(options.webRoot);
+
   const handleRequest = async (
     request: IncomingMessage,
     response: ServerResponse,
+    files: StaticFiles | null,
   ): Promise<void> => {
     const method = request.method ?? 'GET';
     const url = new URL(request.url ?? '/', `https://${HOST}`);
+    if (files !== null && !isRoutedPath(url.pathname)) {
+      request.resume();
+      send(response, await files.answer(method, url.pathname));
+      return;
+    }
     let bodyText: string;
     try {
       bodyText = await readBody(request);
@@ -184,29 +225,47 @@ export async function startTrackingServer(options: TrackingServerOptions): Promi
     );
   };
 
-  const server = createServer({ cert: certificate.cert, key: certificate.key });
-  server.on('connection', (socket: Socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
-    handleRequest(request, response).catch((error: unknown) => {
-      log(
-        `${request.method ?? 'GET'} request failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
-      request.socket.destroy();
+  const serve = (server: Server, files: StaticFiles | null): void => {
+    server.on('connection', (socket: Socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
     });
-  });
+    server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+      handleRequest(request, response, files).catch((error: unknown) => {
+        log(
+          `${request.method ?? 'GET'} request failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
+        request.socket.destroy();
+      });
+    });
+  };
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, HOST, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
+  const server = createServer({ cert: certificate.cert, key: certificate.key });
+  serve(server, null);
+  const port = await listen(server, options.port ?? 0);
   const origin = `https://${HOST}:${port}`;
+
+  let httpServer: Server | null = null;
+  let http: PlainHttpListener | null = null;
+  if (options.httpPort !== undefined || webRoot !== null) {
+    const plain = createHttpServer();
+    serve(plain, webRoot);
+    let httpPort: number;
+    try {
+      httpPort = await listen(plain, options.httpPort ?? 0);
+    } catch (error) {
+      server.close();
+      throw error;
+    }
+    httpServer = plain;
+    const httpOrigin = `http://${HOST}:${httpPort}`;
+    http = { baseUrl: `${httpOrigin}/api`, origin: httpOrigin, port: httpPort };
+  }
+  const closeServer = (instance: Server | null): Promise<void> =>
+    new Promise<void>((resolve) => {
+      if (instance === null) resolve();
+      else instance.close(() => resolve());
+    });
 
   return {
     baseUrl: `${origin}/api`,
@@ -214,16 +273,17 @@ export async function startTrackingServer(options: TrackingServerOptions): Promi
     port,
     caCertificate: certificate.cert,
     adminKey,
+    http,
     state,
     faults,
     requests,
     gps,
-    close: () =>
-      new Promise<void>((resolve) => {
-        closing = true;
-        for (const finish of [...pendingWaits]) finish();
-        server.close(() => resolve());
-        for (const socket of sockets) socket.destroy();
-      }),
+    async close() {
+      closing = true;
+      for (const finish of [...pendingWaits]) finish();
+      const closed = Promise.all([closeServer(server), closeServer(httpServer)]);
+      for (const socket of sockets) socket.destroy();
+      await closed;
+    },
   };
 }

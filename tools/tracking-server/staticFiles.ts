@@ -1,0 +1,100 @@
+// Serves the exported web build from one folder: content types, the single-page fallback, no way out of the folder.
+import { readFile, realpath, stat } from 'node:fs/promises';
+import { extname, join, resolve, sep } from 'node:path';
+import { errorPage, HTML_CONTENT_TYPE, type Reply } from './http';
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': HTML_CONTENT_TYPE,
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+};
+
+export function contentTypeFor(path: string): string {
+  return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+function isInside(root: string, path: string): boolean {
+  return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
+}
+
+async function regularFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export class StaticFiles {
+  private constructor(private readonly root: string) {}
+
+  /** The folder is resolved through its links once, so every later check compares real paths. */
+  static async open(folder: string): Promise<StaticFiles> {
+    const root = await realpath(resolve(folder));
+    if (!(await stat(root)).isDirectory()) throw new Error(`The web root ${folder} is not a folder.`);
+    return new StaticFiles(root);
+  }
+
+  /**
+   * The file for a request path. A path that names no file gets index.html (the app routes in the page);
+   * a path that decodes to somewhere outside the folder, directly or through a link, is refused.
+   */
+  async answer(method: string, pathname: string): Promise<Reply> {
+    if (method !== 'GET' && method !== 'HEAD') {
+      return { ...errorPage(405), headers: { allow: 'GET, HEAD' } };
+    }
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      return errorPage(400);
+    }
+    if (decoded.includes('\0')) return errorPage(400);
+    const candidate = resolve(this.root, `.${sep}${decoded}`);
+    if (!isInside(this.root, candidate)) return errorPage(403);
+    const direct = await this.inside(candidate);
+    if (direct === 'outside') return errorPage(403);
+    const file = direct ?? (await this.inside(join(this.root, 'index.html')));
+    if (file === undefined || file === 'outside') return errorPage(404);
+    const body = await readFile(file);
+    return {
+      status: 200,
+      contentType: contentTypeFor(file),
+      headers: {
+        'x-content-type-options': 'nosniff',
+        // The build's file names carry no hash for index.html, so the browser must ask again each time.
+        ...(file.endsWith(`${sep}index.html`) ? { 'cache-control': 'no-cache' } : {}),
+      },
+      // Node leaves the body out of a HEAD answer itself and keeps its length.
+      body,
+    };
+  }
+
+  /** The real path of a regular file, 'outside' when a link leads out of the folder, else undefined. */
+  private async inside(path: string): Promise<string | 'outside' | undefined> {
+    let real: string;
+    try {
+      real = await realpath(path);
+    } catch {
+      return undefined;
+    }
+    if (!isInside(this.root, real)) return 'outside';
+    return (await regularFile(real)) ? real : undefined;
+  }
+}

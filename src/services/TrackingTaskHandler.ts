@@ -5,7 +5,12 @@ import type { FirebaseOptions, LiveDatabase } from '../platform/firebase/types';
 import type { FetchFunction } from '../platform/http/types';
 import { isJsonObject, member, type JsonValue } from '../platform/json';
 import type { PositionFix } from '../platform/location/types';
-import type { ServiceHost, ServiceTaskHandler } from '../platform/serviceHost/types';
+import type {
+  HostMessage,
+  ServiceHost,
+  ServiceRun,
+  ServiceTaskHandler,
+} from '../platform/serviceHost/types';
 import { systemClock, systemTimers, type Clock, type Timers } from '../utils/clock';
 import { consoleLogger, type Logger } from '../utils/logger';
 import { trackingServerTimeoutMs } from './ApiClient';
@@ -31,11 +36,11 @@ const FIREBASE_INIT_FAILED = 'TrackingTaskHandler: Firebase init failed. ';
 const SYNC_PAUSED = 'TrackingTaskHandler: GPS sync paused; will retry. ';
 const QUEUE_FAILED = 'TrackingTaskHandler: failed to queue GPS point. ';
 
-/** What the task needs of the service host: its store, its messages and stopping the service. */
-export type TrackingTaskHost = Pick<
-  ServiceHost,
-  'getData' | 'saveData' | 'sendMessage' | 'stopService'
->;
+/**
+ * What the task needs of the service host: its store. Messages and its own stop go through the
+ * `ServiceRun` of its start, which reaches nothing once that start has ended.
+ */
+export type TrackingTaskHost = Pick<ServiceHost, 'getData' | 'saveData'>;
 
 export type TrackingQueue = Pick<
   GpsUploadQueue,
@@ -74,6 +79,7 @@ export class TrackingTaskHandler implements ServiceTaskHandler {
   private readonly timers: Timers;
   private readonly logger: Logger;
 
+  private run: ServiceRun | undefined;
   // Absent until onStart finds a complete configuration; without it the task stays idle.
   private http: HttpClient | undefined;
   private relayReady = false;
@@ -99,7 +105,8 @@ export class TrackingTaskHandler implements ServiceTaskHandler {
     this.logger = dependencies.logger ?? consoleLogger;
   }
 
-  async onStart(): Promise<void> {
+  async onStart(run: ServiceRun): Promise<void> {
+    this.run = run;
     const assignmentId = await this.host.getData(TrackingStoreKeys.assignmentId);
     const baseUrl = await this.host.getData(TrackingStoreKeys.apiBaseUrl);
     const vehicleId = await this.host.getData(TrackingStoreKeys.vehicleId);
@@ -136,7 +143,7 @@ export class TrackingTaskHandler implements ServiceTaskHandler {
     if (permitted) {
       this.location.start((fix) => this.handlePosition(fix));
     } else {
-      this.host.sendMessage(locationRefusedMessage());
+      this.send(locationRefusedMessage());
     }
 
     try {
@@ -144,7 +151,7 @@ export class TrackingTaskHandler implements ServiceTaskHandler {
       this.relayReady = true;
     } catch (error) {
       this.relayReady = false;
-      this.logger.debug(FIREBASE_INIT_FAILED + errorText(error));
+      this.log(FIREBASE_INIT_FAILED, error);
     }
   }
 
@@ -155,7 +162,8 @@ export class TrackingTaskHandler implements ServiceTaskHandler {
   }
 
   handlePosition(fix: PositionFix): void {
-    this.host.sendMessage(fixMessage(fix));
+    if (this.destroyed) return;
+    this.send(fixMessage(fix));
     void this.queueAndDrain(fix);
     if (this.relayReady && this.vehicleId !== undefined) {
       writeLivePosition(this.firebase, this.vehicleId, this.vehicleNumber ?? null, fix, this.clock);
@@ -169,8 +177,8 @@ export class TrackingTaskHandler implements ServiceTaskHandler {
       await this.queue.enqueue(assignmentId, fix);
       await this.drainQueue();
     } catch (error) {
-      this.logger.debug(QUEUE_FAILED + errorText(error));
-      this.host.sendMessage(pointNotSavedMessage());
+      this.log(QUEUE_FAILED, error);
+      this.send(pointNotSavedMessage());
     }
   }
 
@@ -178,23 +186,26 @@ export class TrackingTaskHandler implements ServiceTaskHandler {
   async drainQueue(): Promise<void> {
     const http = this.http;
     const assignmentId = this.assignmentId;
-    if (http === undefined || assignmentId === undefined || this.draining) return;
+    if (http === undefined || assignmentId === undefined || this.draining || this.destroyed) return;
     this.draining = true;
     let emptied = false;
     try {
       try {
-        for (;;) {
+        // A destroyed task finishes the request it has sent (its accepted points are still deleted)
+        // but starts no other and tells nobody: the screens may already belong to a new task.
+        while (!this.destroyed) {
           // Read anew on every pass, so points queued meanwhile ride along with this drain.
           const batch = await this.queue.pendingForAssignment(assignmentId);
           if (batch.length === 0) {
             emptied = true;
             break;
           }
+          if (this.destroyed) break;
           const answer = await this.upload(http, assignmentId, batch);
           await this.queue.removeAccepted(answer.acceptedIds);
           const pending = await this.queue.pendingCount(assignmentId);
-          this.host.sendMessage(batchStatusMessage(answer.status, pending));
-          if (answer.status === AssignmentStatus.routeCompleted) {
+          this.send(batchStatusMessage(answer.status, pending));
+          if (answer.status === AssignmentStatus.routeCompleted && !this.destroyed) {
             this.routeCompleted = true;
             this.location.stop();
           }
@@ -204,16 +215,16 @@ export class TrackingTaskHandler implements ServiceTaskHandler {
           if (!batch.some((point) => accepted.has(point.clientPointId))) break;
         }
       } catch (error) {
-        this.logger.debug(SYNC_PAUSED + errorText(error));
+        this.log(SYNC_PAUSED, error);
         const pending = await this.queue.pendingCount(assignmentId);
-        this.host.sendMessage(syncPendingMessage(pending));
+        this.send(syncPendingMessage(pending));
       }
     } finally {
       this.draining = false;
     }
-    if (this.routeCompleted && emptied) {
+    if (this.routeCompleted && emptied && !this.destroyed) {
       this.cancelRetryTimer();
-      await this.host.stopService();
+      await this.run?.stopSelf();
     }
   }
 
@@ -228,6 +239,15 @@ export class TrackingTaskHandler implements ServiceTaskHandler {
       body: { assignment_id: assignmentId, points: batch.map((point) => point.toApiJson()) },
     });
     return readUploadAnswer(body);
+  }
+
+  /** Every message goes through the start's handle, and none once the task is destroyed. */
+  private send(message: HostMessage): void {
+    if (!this.destroyed) this.run?.sendMessage(message);
+  }
+
+  private log(sentence: string, error: unknown): void {
+    this.logger.debug(sentence + errorText(error));
   }
 
   /** For the timer and onStart, which nobody awaits: the drain has already logged what went wrong. */

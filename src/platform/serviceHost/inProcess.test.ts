@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileStorage } from './fileStorage';
 import { InProcessServiceHost, memoryStorage } from './inProcess';
-import type { HostMessage, ServiceTaskHandler } from './types';
+import type { HostMessage, ServiceRun, ServiceTaskHandler } from './types';
 
 let root: string;
 
@@ -118,6 +118,43 @@ describe('InProcessServiceHost service', () => {
     expect(await host.stopService()).toEqual({ done: true });
     expect(events).toEqual(['one started', 'one destroyed']);
     expect(host.notification).toBeNull();
+    expect(await host.isRunningService()).toBe(false);
+  });
+
+  it('gives each start a handle that stops and speaks only for that start', async () => {
+    const events: string[] = [];
+    const runs: ServiceRun[] = [];
+    const keepingRun = (name: string): ServiceTaskHandler => ({
+      ...recordingTask(events, name),
+      onStart: async (run) => {
+        runs.push(run);
+        events.push(`${name} started`);
+      },
+    });
+    const host = new InProcessServiceHost({ storage: memoryStorage() });
+    const seen: HostMessage[] = [];
+    host.addMessageReceiver((message) => seen.push(message));
+    await start(host, keepingRun('seven'));
+    await host.taskStarted();
+    await host.stopService();
+    await start(host, keepingRun('eight'), 'Eight');
+    await host.taskStarted();
+    const [seven, eight] = runs;
+
+    seven.sendMessage({ status: 'route_completed' });
+    expect(await seven.stopSelf()).toEqual({
+      done: false,
+      reason: 'This start of the service has ended.',
+    });
+    eight.sendMessage({ status: 'travelling' });
+    expect(seen).toEqual([{ status: 'travelling' }]);
+    expect(host.notification?.title).toBe('Eight');
+    expect(events).toEqual(['seven started', 'seven destroyed', 'eight started']);
+
+    expect(await eight.stopSelf()).toEqual({ done: true });
+    eight.sendMessage({ status: 'late' });
+    expect(seen).toEqual([{ status: 'travelling' }]);
+    expect(events.at(-1)).toBe('eight destroyed');
     expect(await host.isRunningService()).toBe(false);
   });
 

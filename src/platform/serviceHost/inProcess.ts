@@ -7,6 +7,7 @@ import type {
   ServiceHost,
   ServiceOptions,
   ServiceRequestResult,
+  ServiceRun,
   ServiceStart,
   ServiceTaskHandler,
   ServiceUpdate,
@@ -55,6 +56,11 @@ export interface InProcessServiceHostOptions {
 
 const done: ServiceRequestResult = { done: true };
 
+/** Whether one start of the service has ended; its `ServiceRun` reads it before every act. */
+interface RunState {
+  ended: boolean;
+}
+
 export class InProcessServiceHost implements ServiceHost {
   /** The notification of the running service, or null when none runs. */
   notification: ShownNotification | null = null;
@@ -72,6 +78,7 @@ export class InProcessServiceHost implements ServiceHost {
   private readonly receivers = new Set<MessageReceiver>();
   private running = false;
   private handler: ServiceTaskHandler | null = null;
+  private run: RunState | null = null;
   private starting: Promise<void> = Promise.resolve();
 
   constructor(options: InProcessServiceHostOptions) {
@@ -159,10 +166,12 @@ export class InProcessServiceHost implements ServiceHost {
     } catch (error) {
       this.onTaskError(error);
     }
+    const run: RunState = { ended: false };
+    this.run = run;
     const handler = this.registeredHandler();
     if (handler !== null) {
       // Like the phone's service, the start completes without waiting for the task.
-      this.starting = handler.onStart().catch(this.onTaskError);
+      this.starting = handler.onStart(this.runHandle(run)).catch(this.onTaskError);
     }
     return done;
   }
@@ -181,12 +190,27 @@ export class InProcessServiceHost implements ServiceHost {
     this.notification = null;
     const handler = this.handler;
     this.handler = null;
+    // Ended before the task hears of it, so nothing the task still awaits can act on a later start.
+    if (this.run !== null) this.run.ended = true;
+    this.run = null;
     await handler?.onDestroy();
     return done;
   }
 
   setTaskHandler(handler: ServiceTaskHandler): void {
     this.handler = handler;
+  }
+
+  private runHandle(run: RunState): ServiceRun {
+    return {
+      sendMessage: (message) => {
+        if (!run.ended) this.sendMessage(message);
+      },
+      stopSelf: async () => {
+        if (run.ended) return { done: false, reason: 'This start of the service has ended.' };
+        return this.stopService();
+      },
+    };
   }
 
   // Read through a call: the entry point has just set the field, which the compiler cannot see.

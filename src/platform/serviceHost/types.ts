@@ -12,13 +12,25 @@ export type MessageReceiver = (message: HostMessage) => void;
 export type ServiceEntryPoint = () => void;
 
 /**
+ * One start of the service, as its task holds it. A task outlives its service by whatever it still
+ * awaits, so it acts only through this handle: once this start has ended, the handle reaches nothing,
+ * and a task whose service was replaced can neither stop nor talk over the one that replaced it.
+ */
+export interface ServiceRun {
+  /** Like the host's `sendMessage` while this start runs; dropped once it has ended. Never throws. */
+  sendMessage(message: HostMessage): void;
+  /** Stops the service and destroys its task if it still runs for this start; otherwise does nothing. */
+  stopSelf(): Promise<ServiceRequestResult>;
+}
+
+/**
  * The work the service does. The host's periodic event is switched off and the task ignores the
  * host's other notifications (data sent to it, notification taps and dismissal), so only these two exist.
  */
 export interface ServiceTaskHandler {
-  /** Called once per start of the service, when its execution context is ready. */
-  onStart(): Promise<void>;
-  /** Called when the service stops, for whatever reason. */
+  /** Called once per start of the service, when its execution context is ready, with that start's handle. */
+  onStart(run: ServiceRun): Promise<void>;
+  /** Called when the service stops, for whatever reason; the start's handle has ended by then. */
   onDestroy(): Promise<void>;
 }
 
@@ -94,7 +106,10 @@ export interface ServiceHost {
   startService(start: ServiceStart): Promise<ServiceRequestResult>;
   /** Changes only the notification of the running service; its task goes on untouched. */
   updateService(update: ServiceUpdate): Promise<ServiceRequestResult>;
-  /** Stops the service and destroys its task; does nothing when no service runs. */
+  /**
+   * The screens' stop: stops whichever start runs and destroys its task; does nothing when no service
+   * runs. A task stops only its own start, through its `ServiceRun`.
+   */
   stopService(): Promise<ServiceRequestResult>;
   /** Called by the entry point: the handler of the service's current execution context. */
   setTaskHandler(handler: ServiceTaskHandler): void;

@@ -1,0 +1,131 @@
+// A small zlib compressor: LZ77 with hash chains, written as one fixed-Huffman deflate block.
+
+const LENGTH_BASE = [
+  3, 4, 5, 6, 7, 8, 9, 10, 11, 13, 15, 17, 19, 23, 27, 31, 35, 43, 51, 59, 67, 83, 99, 115, 131,
+  163, 195, 227, 258,
+];
+const LENGTH_EXTRA = [
+  0, 0, 0, 0, 0, 0, 0, 0, 1, 1, 1, 1, 2, 2, 2, 2, 3, 3, 3, 3, 4, 4, 4, 4, 5, 5, 5, 5, 0,
+];
+const DISTANCE_BASE = [
+  1, 2, 3, 4, 5, 7, 9, 13, 17, 25, 33, 49, 65, 97, 129, 193, 257, 385, 513, 769, 1025, 1537, 2049,
+  3073, 4097, 6145, 8193, 12289, 16385, 24577,
+];
+const DISTANCE_EXTRA = [
+  0, 0, 0, 0, 1, 1, 2, 2, 3, 3, 4, 4, 5, 5, 6, 6, 7, 7, 8, 8, 9, 9, 10, 10, 11, 11, 12, 12, 13, 13,
+];
+
+const WINDOW = 32768;
+const MIN_MATCH = 3;
+const MAX_MATCH = 258;
+// Enough for small images; longer chains buy a few bytes for much more time.
+const MAX_CHAIN = 64;
+const HASH_BITS = 15;
+
+/** Writes bits least significant first, as deflate packs them. */
+class BitWriter {
+  private bytes = new Uint8Array(1024);
+  private length = 0;
+  private buffer = 0;
+  private count = 0;
+
+  writeBits(value: number, bits: number): void {
+    this.buffer |= value << this.count;
+    this.count += bits;
+    while (this.count >= 8) {
+      this.pushByte(this.buffer & 0xff);
+      this.buffer >>>= 8;
+      this.count -= 8;
+    }
+  }
+
+  /** Huffman codes go out most significant bit first. */
+  writeCode(code: number, bits: number): void {
+    let reversed = 0;
+    for (let i = 0; i < bits; i++) reversed |= ((code >>> i) & 1) << (bits - 1 - i);
+    this.writeBits(reversed, bits);
+  }
+
+  pushByte(byte: number): void {
+    if (this.length === this.bytes.length) {
+      const grown = new Uint8Array(this.bytes.length * 2);
+      grown.set(this.bytes);
+      this.bytes = grown;
+    }
+    this.bytes[this.length++] = byte;
+  }
+
+  finish(): Uint8Array {
+    if (this.count > 0) this.pushByte(this.buffer & 0xff);
+    this.buffer = 0;
+    this.count = 0;
+    return this.bytes.subarray(0, this.length);
+  }
+}
+
+/** The fixed literal/length code of RFC 1951 section 3.2.6. */
+function writeLiteralOrLength(out: BitWriter, symbol: number): void {
+  if (symbol < 144) out.writeCode(0x30 + symbol, 8);
+  else if (symbol < 256) out.writeCode(0x190 + symbol - 144, 9);
+  else if (symbol < 280) out.writeCode(symbol - 256, 7);
+  else out.writeCode(0xc0 + symbol - 280, 8);
+}
+
+function writeMatch(out: BitWriter, length: number, distance: number): void {
+  let l = LENGTH_BASE.length - 1;
+  while (LENGTH_BASE[l] > length) l--;
+  writeLiteralOrLength(out, 257 + l);
+  if (LENGTH_EXTRA[l] > 0) out.writeBits(length - LENGTH_BASE[l], LENGTH_EXTRA[l]);
+  let d = DISTANCE_BASE.length - 1;
+  while (DISTANCE_BASE[d] > distance) d--;
+  out.writeCode(d, 5);
+  if (DISTANCE_EXTRA[d] > 0) out.writeBits(distance - DISTANCE_BASE[d], DISTANCE_EXTRA[d]);
+}
+
+function hashAt(data: Uint8Array, i: number): number {
+  return ((data[i] << 10) ^ (data[i + 1] << 5) ^ data[i + 2]) & ((1 << HASH_BITS) - 1);
+}
+
+/** The raw deflate stream (RFC 1951) of the data. */
+export function deflateRaw(data: Uint8Array): Uint8Array {
+  const out = new BitWriter();
+  out.writeBits(1, 1); // the final block
+  out.writeBits(1, 2); // compressed with the fixed codes
+  const head = new Int32Array(1 << HASH_BITS).fill(-1);
+  const previous = new Int32Array(data.length);
+  const insert = (i: number) => {
+    if (i + MIN_MATCH > data.length) return;
+    const h = hashAt(data, i);
+    previous[i] = head[h];
+    head[h] = i;
+  };
+  let i = 0;
+  while (i < data.length) {
+    let bestLength = 0;
+    let bestDistance = 0;
+    if (i + MIN_MATCH <= data.length) {
+      const limit = Math.min(MAX_MATCH, data.length - i);
+      let candidate = head[hashAt(data, i)];
+      for (let chain = 0; candidate >= 0 && i - candidate <= WINDOW && chain < MAX_CHAIN; chain++) {
+        let length = 0;
+        while (length < limit && data[candidate + length] === data[i + length]) length++;
+        if (length > bestLength) {
+          bestLength = length;
+          bestDistance = i - candidate;
+          if (length === limit) break;
+        }
+        candidate = previous[candidate];
+      }
+    }
+    if (bestLength >= MIN_MATCH) {
+      writeMatch(out, bestLength, bestDistance);
+      for (const end = i + bestLength; i < end; i++) insert(i);
+    } else {
+      writeLiteralOrLength(out, data[i]);
+      insert(i);
+      i++;
+    }
+  }
+  writeLiteralOrLength(out, 256);
+  return out.finish();
+}

@@ -47,12 +47,15 @@ function restartLibraryWatch(settings: PositionStreamSettings): void {
   );
 }
 
-async function permissionFrom(
-  foreground: Location.LocationPermissionResponse,
-): Promise<LocationPermission> {
-  if (!foreground.granted) return foreground.canAskAgain ? 'denied' : 'deniedForever';
-  const background = await Location.getBackgroundPermissionsAsync();
-  return background.granted ? 'grantedAlways' : 'grantedWhileInUse';
+// The app declares no background location: the tracking service is a foreground service of type
+// location started while the app is visible, which keeps receiving fixes with the in-use permission.
+// Asking expo-location for the background permission would throw for want of that declaration.
+// An approximate-only grant counts as not granted: its fixes are all far too coarse to keep, and a
+// new request lets the driver switch to precise location.
+function permissionFrom(response: Location.LocationPermissionResponse): LocationPermission {
+  const precise = response.granted && response.android?.accuracy !== 'coarse';
+  if (precise) return 'grantedWhileInUse';
+  return response.canAskAgain ? 'denied' : 'deniedForever';
 }
 
 export const locationProvider: LocationProvider = {
@@ -62,8 +65,6 @@ export const locationProvider: LocationProvider = {
     return permissionFrom(await Location.getForegroundPermissionsAsync());
   },
 
-  // Only the in-use permission is asked for: the tracking service is a foreground service of type
-  // location, which keeps receiving fixes with it.
   async requestPermission() {
     return permissionFrom(await Location.requestForegroundPermissionsAsync());
   },

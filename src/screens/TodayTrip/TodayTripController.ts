@@ -1,0 +1,311 @@
+// State and steps of today's trip: loading the assignment, the automatic start, task messages, opening the trip.
+import { isJsonObject, member, type JsonObject } from '../../platform/json';
+import type { ServiceHost } from '../../platform/serviceHost/types';
+import { AssignmentModel, isFinalStatus } from '../../models/AssignmentModel';
+import { DataFormatError } from '../../models/DataFormatError';
+import type { ApiClient } from '../../services/ApiClient';
+import { ApiException } from '../../services/ApiException';
+import type { LocationService } from '../../services/LocationService';
+import { TrackingMessageKeys } from '../../services/trackingMessages';
+import type { TrackingServiceControl } from '../../services/TrackingServiceControl';
+import { consoleLogger, type Logger } from '../../utils/logger';
+import { errorText } from '../../utils/text';
+import type { ScreenNavigator } from '../navigation';
+
+const PHONE_UNASSIGNED = 'phone_unassigned';
+
+export const automaticStartTexts = {
+  noMainBranch: 'This route has no main branch. Ask the administrator to correct the route.',
+  preparingTracking: 'Preparing background GPS tracking…',
+  permissionRequired: 'Location permission is required to start the trip automatically.',
+  trackingActive: 'GPS tracking is active in the background.',
+  fixReceived: 'GPS fix received. Waiting for the main branch confirmation.',
+} as const;
+
+export function preparingAutomaticStartText(mainBranchName: string): string {
+  return `Preparing automatic start at ${mainBranchName}…`;
+}
+
+export function waitingForConfirmationText(mainBranchName: string): string {
+  return `GPS tracking is active. Waiting to confirm the one-minute visit at ${mainBranchName}.`;
+}
+
+export function syncPendingText(pendingPoints: number): string {
+  const points = pendingPoints === 1 ? 'point' : 'points';
+  return `No network. ${pendingPoints} GPS ${points} saved safely and waiting to upload.`;
+}
+
+export interface TodayTripState {
+  readonly loading: boolean;
+  readonly errorMessage: string | undefined;
+  readonly phoneUnassigned: boolean;
+  /** Read only while `phoneUnassigned` is true. */
+  readonly activationCode: string | undefined;
+  readonly assignment: AssignmentModel | undefined;
+  /** Absent shows the default line of the action area. */
+  readonly automaticStartMessage: string | undefined;
+  /** The live screen is being opened from here or is open above this screen. */
+  readonly openingTrip: boolean;
+  /** Advanced by every automatic-start run, the automatic opening and disposal; older runs stop at a mismatch. */
+  readonly startGeneration: number;
+  /** Only used to make sure the location permission is granted. */
+  readonly locationService: LocationService;
+}
+
+export type TrackingStartControl = Pick<
+  TrackingServiceControl,
+  'startTrackingForegroundService' | 'stopTrackingForegroundService'
+>;
+
+export interface TodayTripControllerOptions {
+  /** Handed on to the screens opened from here. */
+  readonly api: ApiClient;
+  readonly navigator: ScreenNavigator;
+  readonly tracking: TrackingStartControl;
+  readonly messages: Pick<ServiceHost, 'addMessageReceiver'>;
+  readonly locationService: LocationService;
+  readonly logger?: Logger;
+}
+
+function assignmentOf(response: JsonObject): AssignmentModel {
+  const json = member(response, 'assignment');
+  if (!isJsonObject(json)) throw new DataFormatError('"assignment" must be an object');
+  return AssignmentModel.fromJson(json);
+}
+
+function isMessageMap(message: unknown): message is Readonly<Record<string, unknown>> {
+  return typeof message === 'object' && message !== null && !Array.isArray(message);
+}
+
+export class TodayTripController {
+  private state: TodayTripState;
+  private readonly listeners = new Set<() => void>();
+  private disposed = false;
+  private readonly removeReceiver: () => void;
+  private readonly api: ApiClient;
+  private readonly navigator: ScreenNavigator;
+  private readonly tracking: TrackingStartControl;
+  private readonly logger: Logger;
+
+  constructor(options: TodayTripControllerOptions) {
+    this.api = options.api;
+    this.navigator = options.navigator;
+    this.tracking = options.tracking;
+    this.logger = options.logger ?? consoleLogger;
+    this.state = {
+      loading: true,
+      errorMessage: undefined,
+      phoneUnassigned: false,
+      activationCode: undefined,
+      assignment: undefined,
+      automaticStartMessage: undefined,
+      openingTrip: false,
+      startGeneration: 0,
+      locationService: options.locationService,
+    };
+    this.removeReceiver = options.messages.addMessageReceiver((message: unknown) => {
+      if (isMessageMap(message)) this.detach(this.handleTrackingData(message));
+    });
+    this.detach(this.load());
+  }
+
+  getSnapshot = (): TodayTripState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Loads today's assignment and prepares the automatic start; rejects with anything but an ApiException. */
+  async load(): Promise<void> {
+    if (this.disposed) return;
+    this.setState({
+      loading: true,
+      errorMessage: undefined,
+      assignment: undefined,
+      phoneUnassigned: false,
+    });
+    try {
+      const response = await this.api.fetchTodayAssignment();
+      if (this.disposed) return;
+      const assignment = assignmentOf(response);
+      this.setState({ assignment });
+      await this.configureAutomaticStart(assignment);
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      const phoneUnassigned = error.code === PHONE_UNASSIGNED;
+      // A phone taken off its vehicle must stop tracking before it says so.
+      if (phoneUnassigned) await this.tracking.stopTrackingForegroundService();
+      if (this.disposed) return;
+      this.setState({
+        assignment: undefined,
+        errorMessage: error.message,
+        phoneUnassigned,
+        activationCode: error.activationCode,
+      });
+    } finally {
+      if (!this.disposed) this.setState({ loading: false });
+    }
+  }
+
+  /** Starts the background service in the state the assignment needs, or stops it. */
+  async configureAutomaticStart(assignment: AssignmentModel): Promise<void> {
+    const run = this.advanceStartGeneration();
+    const isCurrent = () => !this.disposed && this.state.startGeneration === run;
+
+    if (isFinalStatus(assignment.status)) {
+      await this.tracking.stopTrackingForegroundService();
+      if (isCurrent()) this.setState({ automaticStartMessage: undefined });
+      return;
+    }
+    const started = assignment.actualStartTime !== undefined;
+    const mainBranch = assignment.mainBranch;
+    if (mainBranch === undefined && !started) {
+      await this.tracking.stopTrackingForegroundService();
+      if (isCurrent()) this.setState({ automaticStartMessage: automaticStartTexts.noMainBranch });
+      return;
+    }
+    if (this.disposed) return;
+    this.setState({
+      automaticStartMessage:
+        started || mainBranch === undefined
+          ? automaticStartTexts.preparingTracking
+          : preparingAutomaticStartText(mainBranch.name),
+    });
+
+    const granted = await this.state.locationService.ensurePermission();
+    if (!isCurrent()) return;
+    if (!granted) {
+      this.setState({ automaticStartMessage: automaticStartTexts.permissionRequired });
+      return;
+    }
+
+    await this.tracking.startTrackingForegroundService(
+      assignment.id,
+      assignment.routeName,
+      String(assignment.vehicleId),
+      assignment.vehicleNumber,
+      { waitingForConfirmation: !started },
+    );
+    if (!isCurrent()) return;
+    this.setState({
+      automaticStartMessage:
+        started || mainBranch === undefined
+          ? automaticStartTexts.trackingActive
+          : waitingForConfirmationText(mainBranch.name),
+    });
+  }
+
+  /** One message of the tracking task: texts for the action area, and a re-read after every answered upload. */
+  async handleTrackingData(message: Readonly<Record<string, unknown>>): Promise<void> {
+    if (this.disposed) return;
+    const fixAt = message[TrackingMessageKeys.gpsFixAt];
+    const trackingError = message[TrackingMessageKeys.trackingError];
+    const status = message[TrackingMessageKeys.status];
+
+    let text = this.state.automaticStartMessage;
+    if (fixAt !== undefined && fixAt !== null && this.state.assignment?.actualStartTime === undefined) {
+      text = automaticStartTexts.fixReceived;
+    }
+    if (message[TrackingMessageKeys.syncPending] === true) {
+      const pending = message[TrackingMessageKeys.pendingGpsPoints];
+      text = syncPendingText(
+        typeof pending === 'number' && Number.isSafeInteger(pending) ? pending : 0,
+      );
+    }
+    if (typeof trackingError === 'string') text = trackingError;
+    if (text !== this.state.automaticStartMessage) this.setState({ automaticStartMessage: text });
+
+    const previous = this.state.assignment;
+    if (status === undefined || status === null || previous === undefined) return;
+    try {
+      const next = assignmentOf(await this.api.fetchAssignmentStatus(previous.id));
+      if (this.disposed) return;
+      this.setState({ assignment: next });
+      if (previous.actualStartTime === undefined && next.actualStartTime !== undefined) {
+        await this.openAutomaticallyStartedTrip(next);
+      }
+    } catch (error) {
+      // A background re-read that failed keeps the assignment shown, without a word.
+      if (!(error instanceof ApiException)) throw error;
+    }
+  }
+
+  /** The server reported the start of the trip: the live screen opens by itself, once. */
+  async openAutomaticallyStartedTrip(assignment: AssignmentModel): Promise<void> {
+    if (this.state.openingTrip || this.disposed) return;
+    this.setState({ openingTrip: true });
+    // A start run still waiting for the permission or the service must not act any more.
+    this.advanceStartGeneration();
+    this.state.locationService.stop();
+    await this.showLiveTrip(assignment);
+  }
+
+  /** The driver's "View Live Tracking". */
+  async openTracking(assignment: AssignmentModel): Promise<void> {
+    if (this.state.openingTrip || this.disposed) return;
+    this.setState({ openingTrip: true });
+    await this.showLiveTrip(assignment);
+  }
+
+  /** The driver's "View Trip Summary"; coming back from it does not reload. */
+  viewSummary(): void {
+    const assignment = this.state.assignment;
+    if (this.disposed || assignment === undefined) return;
+    this.navigator.push('TripSummary', { api: this.api, assignment });
+  }
+
+  /** Retry and pull-to-refresh: settles when the load is done; a failure beyond an ApiException is logged. */
+  refresh(): Promise<void> {
+    return this.load().catch(this.logFailure);
+  }
+
+  /** The live-tracking button, for the assignment the action area shows. */
+  viewLiveTracking(): void {
+    const assignment = this.state.assignment;
+    if (assignment !== undefined) this.detach(this.openTracking(assignment));
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.advanceStartGeneration();
+    this.disposed = true;
+    this.state.locationService.stop();
+    this.removeReceiver();
+    this.listeners.clear();
+  }
+
+  /** Pushes the live screen, waits for its route to go, then reloads; `openingTrip` is set by the caller. */
+  private async showLiveTrip(assignment: AssignmentModel): Promise<void> {
+    try {
+      await this.navigator.pushAndWait('ActiveTracking', { api: this.api, assignment });
+      if (!this.disposed) await this.load();
+    } finally {
+      if (!this.disposed) this.setState({ openingTrip: false });
+    }
+  }
+
+  private advanceStartGeneration(): number {
+    const run = this.state.startGeneration + 1;
+    this.setState({ startGeneration: run });
+    return run;
+  }
+
+  /** Work nobody awaits: its failures (malformed answers, not ApiException) end up in the log. */
+  private detach(work: Promise<void>): void {
+    work.catch(this.logFailure);
+  }
+
+  private readonly logFailure = (error: unknown): void => {
+    this.logger.debug(`TodayTripController: a step of today's trip failed. ${errorText(error)}`);
+  };
+
+  /** Changes after disposal are kept but drawn by nobody. */
+  private setState(change: Partial<TodayTripState>): void {
+    this.state = { ...this.state, ...change };
+    if (this.disposed) return;
+    for (const listener of [...this.listeners]) listener();
+  }
+}

@@ -1,0 +1,56 @@
+// Small assignments for the live screen's tests and benchmark, built through the server's JSON form.
+import { AssignmentModel } from '../../models/AssignmentModel';
+import { parseJson, type JsonObject } from '../../platform/json';
+
+export interface StopSpec {
+  readonly id: number;
+  readonly sequence?: number;
+  readonly name?: string;
+  readonly main?: boolean;
+  readonly visited?: boolean;
+  readonly latitude?: number;
+  readonly longitude?: number;
+}
+
+export interface AssignmentSpec {
+  readonly id?: number;
+  readonly status?: string;
+  readonly routeName?: string;
+  readonly polyline?: string | null;
+  readonly stops?: readonly StopSpec[];
+  readonly branchesVisited?: number;
+}
+
+/** The "assignment" object as the server sends it. */
+export function assignmentJson(spec: AssignmentSpec = {}): JsonObject {
+  const stops = (spec.stops ?? []).map((stop) => ({
+    id: stop.id,
+    sequence_order: stop.sequence ?? stop.id,
+    visited: stop.visited ?? false,
+    branch: {
+      id: 100 + stop.id,
+      name: stop.name ?? `Branch ${stop.id}`,
+      is_main_branch: stop.main ?? false,
+      latitude: stop.latitude ?? 6.9 + stop.id / 100,
+      longitude: stop.longitude ?? 79.85 + stop.id / 100,
+      geofence_radius_meters: 150,
+    },
+  }));
+  const body = {
+    id: spec.id ?? 41,
+    status: spec.status ?? 'travelling',
+    delivery_date: '2026-12-20',
+    shift: 'morning',
+    route: { name: spec.routeName ?? 'Colombo North', polyline: spec.polyline ?? null, stops },
+    vehicle: { id: 9, vehicle_number: 'TR-09' },
+    helper: { name: 'Sam' },
+    actual_start_time: '2026-12-20T03:00:00Z',
+    branches_visited: spec.branchesVisited ?? 0,
+  };
+  // Through the JSON reader, so numbers arrive in the same form as the server's.
+  return parseJson(JSON.stringify(body)) as JsonObject;
+}
+
+export function assignment(spec: AssignmentSpec = {}): AssignmentModel {
+  return AssignmentModel.fromJson(assignmentJson(spec));
+}

@@ -1,6 +1,11 @@
 // The compiled-in settings check: which server addresses and Firebase settings a build may carry.
 import { firebaseOptionsFixture as firebase } from '../../tests/support/appSettings';
-import { ConfigurationError, parseAppConfig, validateApiBaseUrl } from './appConfig';
+import {
+  ConfigurationError,
+  loopbackHttpAllowed,
+  parseAppConfig,
+  validateApiBaseUrl,
+} from './appConfig';
 
 describe('validateApiBaseUrl', () => {
   it.each([
@@ -22,6 +27,29 @@ describe('validateApiBaseUrl', () => {
   ])('rejects %s', (text, reason) => {
     expect(() => validateApiBaseUrl(text)).toThrow(ConfigurationError);
     expect(() => validateApiBaseUrl(text)).toThrow(reason);
+  });
+});
+
+describe('validateApiBaseUrl for the web build', () => {
+  it.each([
+    ['http://127.0.0.1:8080/api', 'http://127.0.0.1:8080/api'],
+    ['http://localhost:8080/api', 'http://localhost:8080/api'],
+    ['https://track.example.com/api', 'https://track.example.com/api'],
+  ])('accepts %s', (text, expected) => {
+    expect(validateApiBaseUrl(text, loopbackHttpAllowed)).toBe(expected);
+  });
+
+  it.each([
+    'http://track.example.com/api',
+    'http://192.168.1.20:8080/api',
+    'http://127.0.0.1.example.com/api',
+    'http://localhost.example.com/api',
+  ])('still refuses plain HTTP to %s, which leaves the machine', (text) => {
+    expect(() => validateApiBaseUrl(text, loopbackHttpAllowed)).toThrow('must use HTTPS');
+  });
+
+  it('refuses loopback HTTP in the Android build', () => {
+    expect(() => validateApiBaseUrl('http://127.0.0.1:8080/api')).toThrow('must use HTTPS');
   });
 });
 
@@ -49,4 +77,30 @@ describe('parseAppConfig', () => {
   ])('says plainly when the build has %s', (_case, extra, reason) => {
     expect(() => parseAppConfig(extra)).toThrow(reason);
   });
+
+  it('keeps a loopback sign-in emulator in the web build only', () => {
+    const extra = {
+      apiBaseUrl: 'http://127.0.0.1:8080/api',
+      firebase,
+      firebaseAuthEmulatorUrl: 'http://127.0.0.1:9099',
+    };
+    expect(parseAppConfig(extra, loopbackHttpAllowed).firebaseAuthEmulatorUrl).toBe(
+      'http://127.0.0.1:9099',
+    );
+    expect(() => parseAppConfig({ ...extra, apiBaseUrl: 'https://t.example/api' })).toThrow(
+      'allowed only as a loopback origin in the web build',
+    );
+  });
+
+  it.each(['https://auth.example.com', 'http://127.0.0.1:9099/path', 42])(
+    'refuses the sign-in emulator address %p',
+    (address) => {
+      expect(() =>
+        parseAppConfig(
+          { apiBaseUrl: 'https://t.example/api', firebase, firebaseAuthEmulatorUrl: address },
+          loopbackHttpAllowed,
+        ),
+      ).toThrow(ConfigurationError);
+    },
+  );
 });

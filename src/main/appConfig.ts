@@ -5,6 +5,26 @@ export interface AppConfig {
   /** The tracking server's base URL: HTTPS, path ending in "/api", no trailing slash. */
   readonly apiBaseUrl: string;
   readonly firebase: FirebaseOptions;
+  /** Origin of a local anonymous sign-in endpoint; only a web build against the simulator has one. */
+  readonly firebaseAuthEmulatorUrl?: string;
+}
+
+/** Which addresses a build may talk to; each build picks its policy by file suffix in loadConfig. */
+export interface AddressPolicy {
+  /**
+   * Plain HTTP to this machine's loopback address: a browser treats it as a secure context and nothing
+   * leaves the machine, so the web build may use it against the local simulator.
+   */
+  readonly allowLoopbackHttp: boolean;
+}
+
+export const httpsOnly: AddressPolicy = { allowLoopbackHttp: false };
+export const loopbackHttpAllowed: AddressPolicy = { allowLoopbackHttp: true };
+
+const loopbackHosts = new Set(['127.0.0.1', 'localhost']);
+
+function isLoopbackHttp(url: URL): boolean {
+  return url.protocol === 'http:' && loopbackHosts.has(url.hostname);
 }
 
 export class ConfigurationError extends Error {
@@ -14,14 +34,14 @@ export class ConfigurationError extends Error {
   }
 }
 
-export function validateApiBaseUrl(text: string): string {
+export function validateApiBaseUrl(text: string, policy: AddressPolicy = httpsOnly): string {
   let url: URL;
   try {
     url = new URL(text);
   } catch {
     throw new ConfigurationError(`The tracking server address "${text}" is not a URL.`);
   }
-  if (url.protocol !== 'https:') {
+  if (url.protocol !== 'https:' && !(policy.allowLoopbackHttp && isLoopbackHttp(url))) {
     throw new ConfigurationError(`The tracking server address "${text}" must use HTTPS.`);
   }
   if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') {
@@ -35,11 +55,32 @@ export function validateApiBaseUrl(text: string): string {
   return url.origin + url.pathname;
 }
 
-export function parseAppConfig(extra: unknown): AppConfig {
+function validateAuthEmulatorUrl(text: unknown, policy: AddressPolicy): string | undefined {
+  if (text === undefined) return undefined;
+  const url = typeof text === 'string' && URL.canParse(text) ? new URL(text) : undefined;
+  // Sign-in against anything but a local stand-in would hand the session to an unknown server.
+  if (
+    !policy.allowLoopbackHttp ||
+    url === undefined ||
+    !isLoopbackHttp(url) ||
+    url.pathname !== '/'
+  ) {
+    throw new ConfigurationError(
+      `The Firebase sign-in emulator address "${String(text)}" is allowed only as a loopback origin in the web build.`,
+    );
+  }
+  return url.origin;
+}
+
+export function parseAppConfig(extra: unknown, policy: AddressPolicy = httpsOnly): AppConfig {
   if (typeof extra !== 'object' || extra === null) {
     throw new ConfigurationError('The app was built without its settings.');
   }
-  const { apiBaseUrl, firebase } = extra as { apiBaseUrl?: unknown; firebase?: unknown };
+  const { apiBaseUrl, firebase, firebaseAuthEmulatorUrl } = extra as {
+    apiBaseUrl?: unknown;
+    firebase?: unknown;
+    firebaseAuthEmulatorUrl?: unknown;
+  };
   if (typeof apiBaseUrl !== 'string')
     throw new ConfigurationError('The tracking server address is missing.');
   if (typeof firebase !== 'object' || firebase === null) {
@@ -52,8 +93,9 @@ export function parseAppConfig(extra: unknown): AppConfig {
     }
     return value;
   };
+  const authEmulator = validateAuthEmulatorUrl(firebaseAuthEmulatorUrl, policy);
   return {
-    apiBaseUrl: validateApiBaseUrl(apiBaseUrl),
+    apiBaseUrl: validateApiBaseUrl(apiBaseUrl, policy),
     firebase: {
       apiKey: setting('apiKey'),
       appId: setting('appId'),
@@ -62,5 +104,6 @@ export function parseAppConfig(extra: unknown): AppConfig {
       databaseURL: setting('databaseURL'),
       storageBucket: setting('storageBucket'),
     },
+    ...(authEmulator === undefined ? {} : { firebaseAuthEmulatorUrl: authEmulator }),
   };
 }

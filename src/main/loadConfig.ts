@@ -1,4 +1,4 @@
-// Reads the settings that the build compiled into the app's manifest.
+// Android: the settings the build compiled into the manifest, checked under the HTTPS-only policy.
 import Constants from 'expo-constants';
 import { parseAppConfig, type AppConfig } from './appConfig';
 

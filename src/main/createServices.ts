@@ -1,0 +1,90 @@
+// The one place that builds the platform's concrete adapters into the services the screens and the update gate use.
+import { createCompanionChannel } from '../platform/companion';
+import { createFileDownloader, fileAccess } from '../platform/download';
+import { createLiveDatabase } from '../platform/firebase';
+import { platformFetch } from '../platform/http';
+import { locationProvider } from '../platform/location';
+import { secureRandom } from '../platform/random';
+import { createSecureStore } from '../platform/secureStore';
+import { sqlPlatform } from '../platform/sql';
+import { uses24HourClock } from '../platform/timeFormat';
+import type { FrameClock, ScreenServices } from '../screens/ScreenServices';
+import { ApiClient } from '../services/ApiClient';
+import { AppUpdateService } from '../services/AppUpdateService';
+import { AuthStorage } from '../services/AuthStorage';
+import { FirebaseRelay } from '../services/FirebaseRelay';
+import { GpsUploadQueue } from '../services/GpsUploadQueue';
+import { LocationService } from '../services/LocationService';
+import { TrackingServiceControl } from '../services/TrackingServiceControl';
+import { TrackingTaskHandler } from '../services/TrackingTaskHandler';
+import { systemClock, systemTimers } from '../utils/clock';
+import type { AppConfig } from './appConfig';
+import { openServiceHost } from './serviceHostPort';
+
+export interface AppServices extends ScreenServices {
+  /** The update gate's service; the gate makes it on its first check. */
+  createUpdateService(): AppUpdateService;
+}
+
+export const animationFrameClock: FrameClock = {
+  requestFrame(callback) {
+    const id = requestAnimationFrame(callback);
+    return () => cancelAnimationFrame(id);
+  },
+};
+
+export function createServices(config: AppConfig): AppServices {
+  const host = openServiceHost();
+  const companion = createCompanionChannel();
+  // One adapter per execution context: two would race to create the store's key on a fresh install.
+  const secureStore = createSecureStore();
+  const firebaseSettings =
+    config.firebaseAuthEmulatorUrl === undefined
+      ? {}
+      : { authEmulatorUrl: config.firebaseAuthEmulatorUrl };
+  // The queue keeps its database open; every task of this context shares it rather than opening another.
+  const queue = new GpsUploadQueue({ sql: sqlPlatform, random: secureRandom });
+
+  const trackingControl = new TrackingServiceControl({
+    host,
+    apiBaseUrl: config.apiBaseUrl,
+    createTaskHandler: () =>
+      new TrackingTaskHandler({
+        host,
+        location: new LocationService(locationProvider),
+        queue,
+        authStorage: new AuthStorage(secureStore, secureRandom),
+        fetch: platformFetch,
+        firebase: createLiveDatabase(firebaseSettings),
+        firebaseOptions: config.firebase,
+      }),
+  });
+
+  return {
+    config,
+    serviceHost: host,
+    trackingControl,
+    companion,
+    clock: systemClock,
+    timers: systemTimers,
+    frameClock: animationFrameClock,
+    uses24HourClock,
+    createLocationService: () => new LocationService(locationProvider),
+    createAuthStorage: () => new AuthStorage(secureStore, secureRandom),
+    createApiClient: (authStorage) =>
+      new ApiClient({ baseUrl: config.apiBaseUrl, authStorage, fetch: platformFetch }),
+    createFirebaseRelay: () =>
+      new FirebaseRelay({
+        firebase: createLiveDatabase(firebaseSettings),
+        options: config.firebase,
+      }),
+    createUpdateService: () =>
+      new AppUpdateService({
+        apiBaseUrl: config.apiBaseUrl,
+        companion,
+        fetch: platformFetch,
+        downloader: createFileDownloader(),
+        files: fileAccess,
+      }),
+  };
+}

@@ -123,8 +123,7 @@ export class FrameAnimation {
     this.startTime ??= frameTimeMs;
     const elapsed = frameTimeMs - this.startTime;
     this.value = Math.min(1, Math.max(0, elapsed / this.durationMs));
-    this.cancelFrame =
-      this.value < 1 ? this.frameClock.requestFrame(this.step) : undefined;
+    this.cancelFrame = this.value < 1 ? this.frameClock.requestFrame(this.step) : undefined;
     for (const listener of [...this.listeners]) listener(this.value);
   };
 }

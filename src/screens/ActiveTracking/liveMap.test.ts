@@ -57,9 +57,12 @@ describe('buildRouteOverlay', () => {
     ['two stops and no polyline are joined dashed', null, 2, [{ ...dashed, points: 2 }]],
     ['an empty polyline counts as none', '', 3, [{ ...dashed, points: 3 }]],
     ['a polyline is drawn solid, even with stops', EXAMPLE, 2, [{ ...solid, points: 3 }]],
-    ['a polyline cut inside a value falls back to the stops', EXAMPLE.slice(0, 5), 2, [
-      { ...dashed, points: 2 },
-    ]],
+    [
+      'a polyline cut inside a value falls back to the stops',
+      EXAMPLE.slice(0, 5),
+      2,
+      [{ ...dashed, points: 2 }],
+    ],
   ])('%s', (_case, polyline, stopCount, expected) => {
     const stops = Array.from({ length: stopCount }, (_, i) => ({ id: i + 1 }));
     const overlay = buildRouteOverlay(assignment({ polyline, stops }), noneVisited);

@@ -148,7 +148,8 @@ export function vehicleMarker(
   return {
     id: VEHICLE_MARKER_ID,
     position,
-    icon: icon === undefined ? { kind: 'pin', hue: VEHICLE_PIN_HUE } : { kind: 'bitmap', bitmap: icon },
+    icon:
+      icon === undefined ? { kind: 'pin', hue: VEHICLE_PIN_HUE } : { kind: 'bitmap', bitmap: icon },
     anchor: CENTRE_ANCHOR,
     flat: true,
     rotation: bearing,
@@ -191,14 +192,22 @@ export function buildRouteOverlay(
   const stopMarkers = buildStopMarkers(assignment.stops, visitedStopIds);
   const encoded = assignment.polyline;
   if (encoded === undefined || encoded === '') {
-    return { routePolylines: dashedThroughStops(positions), stopMarkers, unreadablePolyline: undefined };
+    return {
+      routePolylines: dashedThroughStops(positions),
+      stopMarkers,
+      unreadablePolyline: undefined,
+    };
   }
   let points: MapCoordinate[];
   try {
     points = decodePolyline(encoded);
   } catch (error) {
     if (!(error instanceof RangeError)) throw error;
-    return { routePolylines: dashedThroughStops(positions), stopMarkers, unreadablePolyline: error };
+    return {
+      routePolylines: dashedThroughStops(positions),
+      stopMarkers,
+      unreadablePolyline: error,
+    };
   }
   const solid: MapPolyline = {
     id: PLANNED_ROUTE_ID,

@@ -160,11 +160,32 @@ export interface GpsUploadQueueOptions {
   readonly random: SecureRandom;
 }
 
+/**
+ * What every queue object on one database file shares. A replaced task's queue and its successor's
+ * overlap for as long as the old drain still awaits its request; sharing the file's state keeps them
+ * on one connection, one set of counts and one drain at a time.
+ */
+interface QueueFile {
+  readonly db: SqlDatabase;
+  /** Stored points per assignment, counted once and then kept from each statement's changes. */
+  readonly counts: Map<number, number>;
+  /** Moves on after every failure, so a count that was under way when it happened is not kept. */
+  failures: number;
+  /** Settles when the last drain that asked for its turn has ended. */
+  drainTurn: Promise<void>;
+}
+
+/**
+ * The open files per platform and path. The app has one platform, so this is one connection per
+ * file for the process; a test's own platform gets files of its own.
+ */
+const openFiles = new WeakMap<SqlPlatform, Map<string, Promise<QueueFile>>>();
+
 /** Every fix is stored here before any upload, so points outlive lost networks and restarts. */
 export class GpsUploadQueue {
   private readonly sql: SqlPlatform;
   private readonly random: SecureRandom;
-  private opening: Promise<SqlDatabase> | undefined;
+  private opening: Promise<QueueFile> | undefined;
 
   constructor(options: GpsUploadQueueOptions) {
     this.sql = options.sql;
@@ -174,21 +195,25 @@ export class GpsUploadQueue {
   async enqueue(assignmentId: number, fix: QueueableFix): Promise<void> {
     const recordedAt = new Date(fix.timestamp);
     const recordedAtText = recordedAt.toISOString();
-    const db = await this.db();
-    await db.run(INSERT_POINT, [
-      this.clientPointId(assignmentId, recordedAt),
-      assignmentId,
-      fix.latitude,
-      fix.longitude,
-      fix.accuracy,
-      speedKmh(fix.speed),
-      recordedAtText,
-    ]);
+    const file = await this.file();
+    await changing(
+      file,
+      file.db.run(INSERT_POINT, [
+        this.clientPointId(assignmentId, recordedAt),
+        assignmentId,
+        fix.latitude,
+        fix.longitude,
+        fix.accuracy,
+        speedKmh(fix.speed),
+        recordedAtText,
+      ]),
+    );
+    adjustCount(file, assignmentId, 1);
   }
 
   /** The oldest points of the assignment, at most 100. */
   async pendingForAssignment(assignmentId: number): Promise<QueuedGpsPoint[]> {
-    const db = await this.db();
+    const { db } = await this.file();
     const rows = await db.all(SELECT_BATCH, [assignmentId]);
     return rows.map((row) => QueuedGpsPoint.fromRow(row));
   }
@@ -196,22 +221,60 @@ export class GpsUploadQueue {
   /** Deletes the named points; names that match nothing are ignored. */
   async removeAccepted(clientPointIds: readonly string[]): Promise<void> {
     if (clientPointIds.length === 0) return;
-    const db = await this.db();
+    const file = await this.file();
     for (let start = 0; start < clientPointIds.length; start += DELETE_CHUNK) {
       const chunk = clientPointIds.slice(start, start + DELETE_CHUNK);
       const placeholders = chunk.map(() => '?').join(',');
-      await db.run(
-        `DELETE FROM pending_gps_points WHERE client_point_id IN (${placeholders})`,
-        chunk,
+      // The deleted rows name their assignments, so the kept counts follow without a recount.
+      const deleted = await changing(
+        file,
+        file.db.all(
+          `DELETE FROM pending_gps_points WHERE client_point_id IN (${placeholders}) RETURNING assignment_id`,
+          chunk,
+        ),
       );
+      for (const row of deleted) {
+        if (typeof row.assignment_id === 'number') adjustCount(file, row.assignment_id, -1);
+        else file.counts.clear();
+      }
     }
   }
 
+  /**
+   * Counted in the database once, then kept: a count of the whole queue after every batch and every
+   * failed attempt would cost more per fix the longer an outage lasts.
+   */
   async pendingCount(assignmentId: number): Promise<number> {
-    const db = await this.db();
-    const rows = await db.all(COUNT_POINTS, [assignmentId]);
+    const file = await this.file();
+    const kept = file.counts.get(assignmentId);
+    if (kept !== undefined) return kept;
+    const failuresBefore = file.failures;
+    const rows = await changing(file, file.db.all(COUNT_POINTS, [assignmentId]));
     const total = rows[0]?.total;
-    return typeof total === 'number' ? total : 0;
+    const count = typeof total === 'number' ? total : 0;
+    // The connection answers in the order it was asked, so changes answered before this count are in
+    // it and those answered after it are added to it.
+    if (file.failures === failuresBefore && !file.counts.has(assignmentId)) {
+      file.counts.set(assignmentId, count);
+    }
+    return file.counts.get(assignmentId) ?? count;
+  }
+
+  /**
+   * Runs one drain of this database file at a time, across every queue object on it: a drain that
+   * asks while another runs waits for it, then reads the queue anew.
+   */
+  async drainExclusively<T>(drain: () => Promise<T>): Promise<T> {
+    const file = await this.file();
+    const previous = file.drainTurn;
+    let release = (): void => undefined;
+    file.drainTurn = new Promise<void>((resolve) => (release = resolve));
+    try {
+      await previous;
+      return await drain();
+    } finally {
+      release();
+    }
   }
 
   /** Assignment id, fix time in microseconds, then two random 32-bit numbers in bare lower-case hex. */
@@ -222,31 +285,63 @@ export class GpsUploadQueue {
     return `${assignmentId}-${recordedAt.getTime() * 1000}-${random}`;
   }
 
-  /** One shared open: operations that start before it settles all wait for the same connection. */
-  private db(): Promise<SqlDatabase> {
-    if (this.opening === undefined) {
-      const opening = this.open();
-      this.opening = opening;
-      // A failed open keeps nothing, so the next operation tries again.
-      opening.catch(() => {
-        if (this.opening === opening) this.opening = undefined;
-      });
-    }
-    return this.opening;
+  private file(): Promise<QueueFile> {
+    this.opening ??= this.findFile();
+    const opening = this.opening;
+    // A failed open keeps nothing, so the next operation tries again.
+    opening.catch(() => {
+      if (this.opening === opening) this.opening = undefined;
+    });
+    return opening;
   }
 
-  private async open(): Promise<SqlDatabase> {
+  /** One shared open per path: operations that start before it settles all wait for the same file. */
+  private async findFile(): Promise<QueueFile> {
     const directory = (await this.sql.defaultDirectory()).replace(/\/+$/, '');
-    const db = await this.sql.open(`${directory}/${DATABASE_FILE}`);
-    try {
-      await createSchemaIfNew(db);
-    } catch (error) {
-      // The creation error is the one worth reporting; closing only releases the handle.
-      await db.close().catch(() => undefined);
-      throw error;
+    const path = `${directory}/${DATABASE_FILE}`;
+    let files = openFiles.get(this.sql);
+    if (files === undefined) {
+      files = new Map();
+      openFiles.set(this.sql, files);
     }
-    return db;
+    const known = files.get(path);
+    if (known !== undefined) return known;
+    const opening = openFile(this.sql, path);
+    files.set(path, opening);
+    opening.catch(() => {
+      if (files.get(path) === opening) files.delete(path);
+    });
+    return opening;
   }
+}
+
+async function openFile(sql: SqlPlatform, path: string): Promise<QueueFile> {
+  const db = await sql.open(path);
+  try {
+    await createSchemaIfNew(db);
+  } catch (error) {
+    // The creation error is the one worth reporting; closing only releases the handle.
+    await db.close().catch(() => undefined);
+    throw error;
+  }
+  return { db, counts: new Map(), failures: 0, drainTurn: Promise.resolve() };
+}
+
+/** A failed statement may or may not have changed rows: every kept count is counted anew. */
+async function changing<T>(file: QueueFile, statement: Promise<T>): Promise<T> {
+  try {
+    return await statement;
+  } catch (error) {
+    file.failures += 1;
+    file.counts.clear();
+    throw error;
+  }
+}
+
+function adjustCount(file: QueueFile, assignmentId: number, change: number): void {
+  const kept = file.counts.get(assignmentId);
+  // Not counted yet: the first count will include this change.
+  if (kept !== undefined) file.counts.set(assignmentId, kept + change);
 }
 
 async function createSchemaIfNew(db: SqlDatabase): Promise<void> {

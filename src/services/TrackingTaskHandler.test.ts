@@ -133,6 +133,45 @@ const defaultStore: Readonly<Record<string, HostValue>> = {
 
 let cleanups: (() => unknown)[] = [];
 
+async function runService(
+  host: InProcessServiceHost,
+  handler: TrackingTaskHandler,
+  text = 'North loop — sharing your location',
+): Promise<void> {
+  await host.startService({
+    serviceId: 1001,
+    title: 'Delivery in progress',
+    text,
+    entryPoint: () => host.setTaskHandler(handler),
+  });
+  await settle();
+}
+
+/**
+ * Replaces the running task as the screens do (stop, new configuration, start) with a task of its
+ * own location source and queue object on the same database file, the same server and the same store.
+ */
+async function replaceTask(
+  first: Awaited<ReturnType<typeof startTask>>,
+  assignmentId: number,
+): Promise<{ handler: TrackingTaskHandler; provider: FakeLocationProvider }> {
+  await first.host.stopService();
+  await first.host.saveData('tracking_assignment_id', assignmentId);
+  const provider = new FakeLocationProvider();
+  const handler = new TrackingTaskHandler({
+    host: first.host,
+    location: new LocationService(provider),
+    queue: new GpsUploadQueue({ sql: first.sql.platform, random: secureRandom }),
+    authStorage: new AuthStorage(first.secureStore, secureRandom),
+    fetch: first.endpoint.fetch,
+    firebase: new FakeFirebase(),
+    firebaseOptions: testFirebaseOptions,
+    logger: first.logger,
+  });
+  await runService(first.host, handler, `Route ${assignmentId} — sharing your location`);
+  return { handler, provider };
+}
+
 async function startTask({
   stored = defaultStore,
   token = 'tok-1',
@@ -170,13 +209,7 @@ async function startTask({
     firebaseOptions: testFirebaseOptions,
     logger,
   });
-  await host.startService({
-    serviceId: 1001,
-    title: 'Delivery in progress',
-    text: 'North loop — sharing your location',
-    entryPoint: () => host.setTaskHandler(handler),
-  });
-  await settle();
+  await runService(host, handler);
   return {
     host,
     handler,
@@ -637,5 +670,65 @@ describe('TrackingTaskHandler relay and stop', () => {
     expect(provider.openStreams).toEqual([]);
     expect(endpoint.batches).toHaveLength(1);
     expect(await sql.rows()).toHaveLength(1);
+  });
+});
+
+describe('TrackingTaskHandler replaced while its drain awaits the server', () => {
+  const statusOf = (messages: HostMessage[]) =>
+    messages.filter((m) => 'status' in m || 'sync_pending' in m);
+
+  it('leaves the replacing service running and its screens untold when the old answer completes the route', async () => {
+    let release = (): void => undefined;
+    const first = await startTask({
+      preload: 1,
+      configure: ({ endpoint }) => {
+        release = endpoint.hold();
+        endpoint.answer = (ids) => ({
+          json: {
+            accepted_client_point_ids: ids,
+            status: ids[0].startsWith(`${ASSIGNMENT}-`) ? 'route_completed' : 'travelling',
+          },
+        });
+      },
+    });
+    expect(first.endpoint.batches).toHaveLength(1);
+
+    const second = await replaceTask(first, 8);
+    const seenBySecond = first.messages.length;
+    release();
+    await settle();
+    second.provider.latest.emitFix(fix());
+    await settle();
+
+    expect(await first.host.isRunningService()).toBe(true);
+    expect(first.host.notification?.text).toBe('Route 8 — sharing your location');
+    expect(first.messages.slice(seenBySecond)).toEqual([
+      expect.objectContaining({ gps_fix_at: expect.any(String) }),
+      batchStatus('travelling', 0),
+    ]);
+    // The old point is gone, as the server accepted it, and the old task posted nothing more.
+    expect(await first.sql.rows()).toEqual([]);
+    expect(first.endpoint.batches.map((b) => JSON.parse(b.body).assignment_id)).toEqual([7, 8]);
+  });
+
+  it('never has two drains post the same points when the same assignment is stopped and started', async () => {
+    let release = (): void => undefined;
+    const first = await startTask({
+      preload: 150,
+      configure: ({ endpoint }) => (release = endpoint.hold()),
+    });
+    const second = await replaceTask(first, ASSIGNMENT);
+    const seenBySecond = first.messages.length;
+    release();
+    await settle();
+
+    const posted = first.endpoint.batches.flatMap((b) => b.ids);
+    expect(first.endpoint.maxInFlight).toBe(1);
+    expect(new Set(posted).size).toBe(posted.length);
+    expect(await first.sql.rows()).toEqual([]);
+    expect(statusOf(first.messages.slice(seenBySecond))).toEqual([batchStatus('travelling', 0)]);
+    second.handler.handlePosition(fix());
+    await settle();
+    expect(await first.sql.rows()).toEqual([]);
   });
 });

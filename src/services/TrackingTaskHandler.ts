@@ -44,7 +44,7 @@ export type TrackingTaskHost = Pick<ServiceHost, 'getData' | 'saveData'>;
 
 export type TrackingQueue = Pick<
   GpsUploadQueue,
-  'enqueue' | 'pendingForAssignment' | 'removeAccepted' | 'pendingCount'
+  'enqueue' | 'pendingForAssignment' | 'removeAccepted' | 'pendingCount' | 'drainExclusively'
 >;
 
 export type TrackingLocationSource = Pick<LocationService, 'ensurePermission' | 'start' | 'stop'>;
@@ -191,29 +191,9 @@ export class TrackingTaskHandler implements ServiceTaskHandler {
     let emptied = false;
     try {
       try {
-        // A destroyed task finishes the request it has sent (its accepted points are still deleted)
-        // but starts no other and tells nobody: the screens may already belong to a new task.
-        while (!this.destroyed) {
-          // Read anew on every pass, so points queued meanwhile ride along with this drain.
-          const batch = await this.queue.pendingForAssignment(assignmentId);
-          if (batch.length === 0) {
-            emptied = true;
-            break;
-          }
-          if (this.destroyed) break;
-          const answer = await this.upload(http, assignmentId, batch);
-          await this.queue.removeAccepted(answer.acceptedIds);
-          const pending = await this.queue.pendingCount(assignmentId);
-          this.send(batchStatusMessage(answer.status, pending));
-          if (answer.status === AssignmentStatus.routeCompleted && !this.destroyed) {
-            this.routeCompleted = true;
-            this.location.stop();
-          }
-          // The same batch would come back unchanged and be posted again without end; the next fix
-          // or tick tries again instead.
-          const accepted = new Set(answer.acceptedIds);
-          if (!batch.some((point) => accepted.has(point.clientPointId))) break;
-        }
+        // A replaced task's drain may still await its last request: the new task's drain waits for
+        // it, so no point is ever posted by two drains at once.
+        emptied = await this.queue.drainExclusively(() => this.uploadBatches(http, assignmentId));
       } catch (error) {
         this.log(SYNC_PAUSED, error);
         const pending = await this.queue.pendingCount(assignmentId);
@@ -226,6 +206,31 @@ export class TrackingTaskHandler implements ServiceTaskHandler {
       this.cancelRetryTimer();
       await this.run?.stopSelf();
     }
+  }
+
+  /** The drain's loop; true when it found the assignment's queue empty. */
+  private async uploadBatches(http: HttpClient, assignmentId: number): Promise<boolean> {
+    // A destroyed task finishes the request it has sent (its accepted points are still deleted) but
+    // starts no other and tells nobody: the screens and the service may belong to a new task by now.
+    while (!this.destroyed) {
+      // Read anew on every pass, so points queued meanwhile ride along with this drain.
+      const batch = await this.queue.pendingForAssignment(assignmentId);
+      if (batch.length === 0) return true;
+      if (this.destroyed) break;
+      const answer = await this.upload(http, assignmentId, batch);
+      await this.queue.removeAccepted(answer.acceptedIds);
+      const pending = await this.queue.pendingCount(assignmentId);
+      this.send(batchStatusMessage(answer.status, pending));
+      if (answer.status === AssignmentStatus.routeCompleted && !this.destroyed) {
+        this.routeCompleted = true;
+        this.location.stop();
+      }
+      // The same batch would come back unchanged and be posted again without end; the next fix or
+      // tick tries again instead.
+      const accepted = new Set(answer.acceptedIds);
+      if (!batch.some((point) => accepted.has(point.clientPointId))) break;
+    }
+    return false;
   }
 
   private async upload(

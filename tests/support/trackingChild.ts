@@ -47,6 +47,7 @@ function acknowledgingQueue(queue: GpsUploadQueue, ackLog: string): TrackingQueu
     pendingForAssignment: (assignmentId) => queue.pendingForAssignment(assignmentId),
     removeAccepted: (ids) => queue.removeAccepted(ids),
     pendingCount: (assignmentId) => queue.pendingCount(assignmentId),
+    drainExclusively: (drain) => queue.drainExclusively(drain),
   };
 }
 

@@ -31,9 +31,15 @@ export class FakeFirebase implements LiveDatabase {
   }
 }
 
-/** An in-memory SQLite database whose statements matching `control.failing` fail like a broken disk. */
+/**
+ * An in-memory SQLite database whose statements matching `control.failing` fail like a broken disk.
+ * Every open hands out a connection to the same database, as every open of one file would, and
+ * `openConnections` tells how many of them are still open.
+ */
 export function memorySql() {
   let db: SqlDatabase | undefined;
+  let opened = 0;
+  let closed = 0;
   const control = { failing: null as RegExp | null };
   const guard = (sql: string): void => {
     if (control.failing?.test(sql)) throw new Error('disk I/O error');
@@ -41,8 +47,10 @@ export function memorySql() {
   const platform: SqlPlatform = {
     defaultDirectory: async () => '/data',
     async open() {
-      const real = await openNodeDatabase(':memory:');
-      db = real;
+      db ??= await openNodeDatabase(':memory:');
+      const real = db;
+      opened += 1;
+      let open = true;
       return {
         exec: (sql) => real.exec(sql),
         run: async (sql, params) => {
@@ -53,7 +61,10 @@ export function memorySql() {
           guard(sql);
           return real.all(sql, params);
         },
-        close: () => real.close(),
+        close: async () => {
+          if (open) closed += 1;
+          open = false;
+        },
       };
     },
   };
@@ -64,5 +75,13 @@ export function memorySql() {
       : (await db.all('SELECT client_point_id FROM pending_gps_points ORDER BY id', [])).map(
           (row) => String(row.client_point_id),
         );
-  return { platform, control, rows, close: async () => db?.close() };
+  return {
+    platform,
+    control,
+    rows,
+    get openConnections() {
+      return opened - closed;
+    },
+    close: async () => db?.close(),
+  };
 }

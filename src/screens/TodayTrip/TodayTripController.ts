@@ -206,7 +206,11 @@ export class TodayTripController {
     const status = message[TrackingMessageKeys.status];
 
     let text = this.state.automaticStartMessage;
-    if (fixAt !== undefined && fixAt !== null && this.state.assignment?.actualStartTime === undefined) {
+    if (
+      fixAt !== undefined &&
+      fixAt !== null &&
+      this.state.assignment?.actualStartTime === undefined
+    ) {
       text = automaticStartTexts.fixReceived;
     }
     if (message[TrackingMessageKeys.syncPending] === true) {

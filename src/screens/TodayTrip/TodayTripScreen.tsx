@@ -371,7 +371,13 @@ const styles = StyleSheet.create({
   },
   stopRow: { flexDirection: 'row', alignItems: 'stretch', gap: 12 },
   timeline: { width: 32, alignItems: 'center' },
-  circle: { width: 32, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
+  circle: {
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   sequence: { fontWeight: 'bold' },
   timelineLine: { flex: 1, width: 2, backgroundColor: LIGHT_GREY },
   stopCard: {

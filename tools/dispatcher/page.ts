@@ -1,0 +1,82 @@
+// The dispatcher's live map in the browser: every vehicle's live record, on an offline land and sea map.
+import { initializeApp } from 'firebase/app';
+import { getDatabase, onValue, ref } from 'firebase/database';
+import L from 'leaflet';
+import { feature } from 'topojson-client';
+import type { GeometryCollection, Topology } from 'topojson-specification';
+import land from 'world-atlas/land-110m.json';
+import type { FirebaseOptions } from '../../src/platform/firebase/types';
+import { vehicleLine, vehiclesFromSnapshot, type LiveVehicle } from './vehicles';
+
+declare global {
+  interface Window {
+    /** Written into the page by the simulator: the database the phones write their live records to. */
+    readonly dispatcherSettings: { readonly firebase: FirebaseOptions };
+  }
+}
+
+const SEA = '#cfe3f3';
+const LAND = '#f4efe6';
+
+function drawBasemap(map: L.Map): void {
+  const topology = land as unknown as Topology<{ land: GeometryCollection }>;
+  L.geoJSON(feature(topology, topology.objects.land), {
+    style: { color: '#c9bfae', weight: 1, fillColor: LAND, fillOpacity: 1 },
+    interactive: false,
+  }).addTo(map);
+}
+
+function vehicleIcon(vehicle: LiveVehicle): L.DivIcon {
+  return L.divIcon({
+    className: 'vehicle',
+    iconSize: [22, 22],
+    iconAnchor: [11, 11],
+    html: `<div class="arrow" style="transform: rotate(${vehicle.heading}deg)">▲</div>`,
+  });
+}
+
+function main(): void {
+  const mapElement = document.getElementById('map');
+  const listElement = document.getElementById('vehicles');
+  if (mapElement === null || listElement === null) return;
+  mapElement.style.background = SEA;
+  const map = L.map(mapElement, { worldCopyJump: true }).setView([20, 78], 4);
+  drawBasemap(map);
+
+  const markers = new Map<string, L.Marker>();
+  let framed = false;
+  const app = initializeApp(window.dispatcherSettings.firebase);
+  onValue(ref(getDatabase(app), 'vehicles_live'), (snapshot) => {
+    const vehicles = vehiclesFromSnapshot(snapshot.val());
+    const seen = new Set<string>();
+    for (const vehicle of vehicles) {
+      seen.add(vehicle.vehicleId);
+      const at: L.LatLngTuple = [vehicle.latitude, vehicle.longitude];
+      const marker = markers.get(vehicle.vehicleId) ?? L.marker(at).addTo(map);
+      marker.setLatLng(at).setIcon(vehicleIcon(vehicle)).bindTooltip(vehicleLine(vehicle));
+      markers.set(vehicle.vehicleId, marker);
+    }
+    for (const [id, marker] of markers) {
+      if (!seen.has(id)) {
+        marker.remove();
+        markers.delete(id);
+      }
+    }
+    // Frame the fleet once, when the first vehicles appear; later the dispatcher moves the map.
+    if (!framed && vehicles.length > 0) {
+      framed = true;
+      map.fitBounds(L.latLngBounds(vehicles.map((v) => [v.latitude, v.longitude])), {
+        maxZoom: 14,
+        padding: [40, 40],
+      });
+    }
+    listElement.replaceChildren(
+      ...(vehicles.length === 0
+        ? ['No vehicle is sharing its position yet.']
+        : vehicles.map(vehicleLine)
+      ).map((line) => Object.assign(document.createElement('li'), { textContent: line })),
+    );
+  });
+}
+
+main();

@@ -36,6 +36,8 @@ function setup(options: Partial<InProcessServiceHostOptions> = {}) {
   hosts.push(host);
   // One provider for every task, so the test sees each task's stream open and close.
   const provider = new FakeLocationProvider();
+  // One database for every task, as on the phone, where each task opens the same file.
+  const sql = memorySql();
   const control = new TrackingServiceControl({
     host,
     apiBaseUrl: BASE_URL,
@@ -43,7 +45,7 @@ function setup(options: Partial<InProcessServiceHostOptions> = {}) {
       new TrackingTaskHandler({
         host,
         location: new LocationService(provider),
-        queue: new GpsUploadQueue({ sql: memorySql().platform, random: secureRandom }),
+        queue: new GpsUploadQueue({ sql: sql.platform, random: secureRandom }),
         authStorage: new AuthStorage(new FakeSecureStore(), secureRandom),
         fetch: () => Promise.reject(new TypeError('fetch failed')),
         firebase: new FakeFirebase(),
@@ -68,7 +70,7 @@ function setup(options: Partial<InProcessServiceHostOptions> = {}) {
     await host.taskStarted();
     await settle();
   };
-  return { host, provider, control, store, startFor };
+  return { host, provider, sql, control, store, startFor };
 }
 
 beforeEach(() => {
@@ -159,6 +161,56 @@ describe('startTrackingForegroundService', () => {
 
     expect(provider.streams.map((stream) => stream.cancelled)).toEqual([true, false]);
     expect(await store()).toMatchObject({ tracking_handler_assignment_id: 7 });
+  });
+
+  it('opens the queue file once however often tasks are started and replaced', async () => {
+    const { sql, startFor } = setup();
+    for (const assignmentId of [7, 8, 7, 8, 7]) await startFor(assignmentId);
+    expect(sql.openConnections).toBe(1);
+  });
+
+  it.each([
+    ['the notification permission', { notificationPermission: false }],
+    ['the battery exemption', { batteryExempt: false }],
+  ])('lets a stop that arrives while %s is asked win over the start', async (_case, state) => {
+    const { host, provider, control, store } = setup(state);
+    let answer = (): void => undefined;
+    const asked = new Promise<boolean>((resolve) => (answer = () => resolve(true)));
+    host.requestNotificationPermission = () => asked;
+    host.requestIgnoreBatteryOptimizations = () => asked;
+
+    const starting = control.startTrackingForegroundService(7, 'North loop', '12', 'KA-07');
+    await settle();
+    await control.stopTrackingForegroundService();
+    answer();
+    await starting;
+    await settle();
+
+    expect(await host.isRunningService()).toBe(false);
+    expect(host.notification).toBeNull();
+    expect(provider.streams).toEqual([]);
+    expect(Object.values(await store())).toEqual([null, null, null, null, null]);
+  });
+
+  it('lets the later of two overlapping starts decide', async () => {
+    const { host, control, store } = setup({ notificationPermission: false });
+    let answer = (): void => undefined;
+    const asked = new Promise<boolean>((resolve) => (answer = () => resolve(true)));
+    host.requestNotificationPermission = () => asked;
+
+    const first = control.startTrackingForegroundService(7, 'North loop', '12', 'KA-07');
+    await settle();
+    const second = control.startTrackingForegroundService(8, 'South loop', '13', 'KA-08');
+    answer();
+    await Promise.all([first, second]);
+    await host.taskStarted();
+    await settle();
+
+    expect(host.notification?.text).toBe('South loop — sharing your location');
+    expect(await store()).toMatchObject({
+      tracking_assignment_id: 8,
+      tracking_handler_assignment_id: 8,
+    });
   });
 
   it.each([

@@ -1,5 +1,6 @@
 // The screens' handle on the background tracking service: start, stop, its shared-store keys and entry point.
 import type {
+  HostValue,
   NotificationSettings,
   ServiceEntryPoint,
   ServiceHost,
@@ -67,6 +68,9 @@ export class TrackingServiceControl {
   private readonly host: ServiceHost;
   private readonly apiBaseUrl: string;
   private readonly createTaskHandler: () => ServiceTaskHandler;
+  // Every start and stop takes the next number; a start that finds a later one after a wait (a
+  // permission dialog can stay open for minutes) leaves the service to that later request.
+  private latestRequest = 0;
 
   constructor({ host, apiBaseUrl, createTaskHandler }: TrackingServiceControlDependencies) {
     this.host = host;
@@ -79,7 +83,10 @@ export class TrackingServiceControl {
     this.host.setTaskHandler(this.createTaskHandler());
   };
 
-  /** Starts the service, or only updates its notification when it already runs for this assignment. */
+  /**
+   * Starts the service, or only updates its notification when it already runs for this assignment.
+   * Completes without acting once a later start or stop has been asked for.
+   */
   async startTrackingForegroundService(
     assignmentId: number,
     routeName: string,
@@ -87,17 +94,26 @@ export class TrackingServiceControl {
     vehicleNumber: string,
     { waitingForConfirmation = false }: StartTrackingOptions = {},
   ): Promise<void> {
+    const request = ++this.latestRequest;
+    const superseded = (): boolean => request !== this.latestRequest;
     // Read before anything is written: it names the assignment that a running task handles.
     const handledAssignmentId = await this.host.getData(TrackingStoreKeys.handlerAssignmentId);
-    await this.saveTrackingData(assignmentId, vehicleId, vehicleNumber);
+    if (superseded()) return;
+    await this.saveTrackingData(assignmentId, vehicleId, vehicleNumber, superseded);
+    if (superseded()) return;
 
     if (!(await this.host.checkNotificationPermission())) {
+      if (superseded()) return;
       await this.host.requestNotificationPermission();
     }
+    if (superseded()) return;
     if (!(await this.host.isIgnoringBatteryOptimizations())) {
+      if (superseded()) return;
       await this.host.requestIgnoreBatteryOptimizations();
     }
+    if (superseded()) return;
     await this.host.configure(trackingNotificationSettings, trackingServiceOptions);
+    if (superseded()) return;
 
     const title = waitingForConfirmation
       ? TrackingNotificationTexts.waitingTitle
@@ -109,11 +125,16 @@ export class TrackingServiceControl {
         : TrackingNotificationTexts.sharingSuffix);
 
     // A task for another assignment read its configuration at its start; only a new one reads ours.
-    if ((await this.host.isRunningService()) && handledAssignmentId !== assignmentId) {
+    const runningBefore = await this.host.isRunningService();
+    if (superseded()) return;
+    if (runningBefore && handledAssignmentId !== assignmentId) {
       await this.host.stopService();
+      if (superseded()) return;
     }
     const entryPoint = this.trackingServiceCallback;
-    if (await this.host.isRunningService()) {
+    const running = await this.host.isRunningService();
+    if (superseded()) return;
+    if (running) {
       await this.host.updateService({ title, text, entryPoint });
     } else {
       await this.host.startService({ serviceId: TRACKING_SERVICE_ID, title, text, entryPoint });
@@ -121,6 +142,7 @@ export class TrackingServiceControl {
   }
 
   async stopTrackingForegroundService(): Promise<void> {
+    this.latestRequest += 1;
     await this.host.stopService();
     await this.host.removeData(TrackingStoreKeys.assignmentId);
     await this.host.removeData(TrackingStoreKeys.handlerAssignmentId);
@@ -129,14 +151,22 @@ export class TrackingServiceControl {
     await this.host.removeData(TrackingStoreKeys.apiBaseUrl);
   }
 
+  /** Writes the four values in order; a later request's arrival stops the writing between them. */
   private async saveTrackingData(
     assignmentId: number,
     vehicleId: string,
     vehicleNumber: string,
+    superseded: () => boolean,
   ): Promise<void> {
-    await this.host.saveData(TrackingStoreKeys.assignmentId, assignmentId);
-    await this.host.saveData(TrackingStoreKeys.vehicleId, vehicleId);
-    await this.host.saveData(TrackingStoreKeys.vehicleNumber, vehicleNumber);
-    await this.host.saveData(TrackingStoreKeys.apiBaseUrl, this.apiBaseUrl);
+    const values: [string, HostValue][] = [
+      [TrackingStoreKeys.assignmentId, assignmentId],
+      [TrackingStoreKeys.vehicleId, vehicleId],
+      [TrackingStoreKeys.vehicleNumber, vehicleNumber],
+      [TrackingStoreKeys.apiBaseUrl, this.apiBaseUrl],
+    ];
+    for (const [key, value] of values) {
+      if (superseded()) return;
+      await this.host.saveData(key, value);
+    }
   }
 }

@@ -358,6 +358,101 @@ describe('GpsUploadQueue opening', () => {
   });
 });
 
+describe('GpsUploadQueue shared file', () => {
+  /** The recording platform, also writing down every statement the queue sends. */
+  function loggingPlatform(statements: string[]): SqlPlatform {
+    const sql = recordingPlatform();
+    return {
+      defaultDirectory: sql.defaultDirectory,
+      async open(path) {
+        const db = await sql.open(path);
+        const logged = <T>(statement: string, run: () => Promise<T>): Promise<T> => {
+          statements.push(statement);
+          return run();
+        };
+        return {
+          exec: (statement) => logged(statement, () => db.exec(statement)),
+          run: (statement, params) => logged(statement, () => db.run(statement, params)),
+          all: (statement, params) => logged(statement, () => db.all(statement, params)),
+          close: () => db.close(),
+        };
+      },
+    };
+  }
+
+  const realCount = async (assignmentId: number): Promise<unknown> =>
+    (
+      await storedRows(
+        `SELECT COUNT(*) AS n FROM pending_gps_points WHERE assignment_id = ${assignmentId}`,
+      )
+    )[0].n;
+
+  it('opens one connection for every queue object on the file and counts the queue only once', async () => {
+    const statements: string[] = [];
+    const sql = loggingPlatform(statements);
+    const old = newQueue(secureRandom, sql);
+    const replacing = newQueue(secureRandom, sql);
+    for (let i = 0; i < 30; i += 1) await old.enqueue(ASSIGNMENT, fix({ timestamp: T0 + i }));
+    await old.enqueue(ASSIGNMENT + 1, fix());
+    expect(await old.pendingCount(ASSIGNMENT)).toBe(30);
+
+    // A replacement overlaps the two: each sees what the other changed.
+    const counts: number[] = [];
+    for (let round = 0; round < 20; round += 1) {
+      await replacing.enqueue(ASSIGNMENT, fix({ timestamp: T0 + 100 + round }));
+      const batch = await old.pendingForAssignment(ASSIGNMENT);
+      await old.removeAccepted([batch[0].clientPointId, batch[1].clientPointId, 'unknown']);
+      counts.push(await replacing.pendingCount(ASSIGNMENT), await old.pendingCount(ASSIGNMENT));
+    }
+
+    expect(counts).toEqual(
+      Array.from({ length: 20 }, (_, round) => [29 - round, 29 - round]).flat(),
+    );
+    expect(await realCount(ASSIGNMENT)).toBe(10);
+    expect(await replacing.pendingCount(ASSIGNMENT + 1)).toBe(1);
+    expect(connections).toHaveLength(1);
+    expect(statements.filter((statement) => statement.startsWith('SELECT COUNT'))).toHaveLength(2);
+  });
+
+  it.each<[string, RegExp, (queue: GpsUploadQueue, oldest: string) => Promise<void>]>([
+    ['a delete', /^DELETE/, (queue, oldest) => queue.removeAccepted([oldest])],
+    ['an insert', /^INSERT/, (queue) => queue.enqueue(ASSIGNMENT, fix({ timestamp: T0 + 2 }))],
+  ])(
+    'counts anew after %s that changed rows but reported a failure',
+    async (_case, failing, change) => {
+      const sql = recordingPlatform();
+      // The statement runs, then its answer is lost on the way back, as when a bridge call fails late.
+      const lossy: SqlPlatform = {
+        defaultDirectory: sql.defaultDirectory,
+        async open(path) {
+          const db = await sql.open(path);
+          const late = async <T>(statement: string, result: Promise<T>): Promise<T> => {
+            const value = await result;
+            if (failing.test(statement)) throw new Error('bridge lost the answer');
+            return value;
+          };
+          return {
+            exec: (statement) => db.exec(statement),
+            run: (statement, params) => late(statement, db.run(statement, params)),
+            all: (statement, params) => late(statement, db.all(statement, params)),
+            close: () => db.close(),
+          };
+        },
+      };
+      const queue = newQueue(secureRandom, lossy);
+      const healthy = newQueue();
+      await healthy.enqueue(ASSIGNMENT, fix());
+      await healthy.enqueue(ASSIGNMENT, fix({ timestamp: T0 + 1 }));
+      expect(await queue.pendingCount(ASSIGNMENT)).toBe(2);
+
+      const [point] = await queue.pendingForAssignment(ASSIGNMENT);
+      await expect(change(queue, point.clientPointId)).rejects.toThrow('bridge lost the answer');
+
+      expect(await queue.pendingCount(ASSIGNMENT)).toBe(await realCount(ASSIGNMENT));
+    },
+  );
+});
+
 describe('QueuedGpsPoint.fromRow', () => {
   const row = {
     id: 1,

@@ -1,5 +1,11 @@
 // Typed reads of members of decoded JSON objects; every rule that fails is a DataFormatError.
-import { isJsonObject, JsonNumber, member, type JsonObject, type JsonValue } from '../platform/json';
+import {
+  isJsonObject,
+  JsonNumber,
+  member,
+  type JsonObject,
+  type JsonValue,
+} from '../platform/json';
 import { DataFormatError } from './DataFormatError';
 
 function describe(value: JsonValue | undefined): string {
@@ -34,10 +40,15 @@ export function optionalInteger(object: JsonObject, key: string): number | undef
   return fail(key, 'an integer or null', value);
 }
 
-/** Any JSON number, integer or fractional, as a double. */
+/** Any JSON number, integer or fractional, as a double; one beyond the double range (1e400) is refused. */
 export function requiredNumber(object: JsonObject, key: string): number {
   const value = member(object, key);
-  if (value instanceof JsonNumber) return value.value;
+  if (value instanceof JsonNumber) {
+    if (!Number.isFinite(value.value)) {
+      throw new DataFormatError(`"${key}" is the number ${value.text}, too large for a double`);
+    }
+    return value.value;
+  }
   return fail(key, 'a number', value);
 }
 

@@ -1,7 +1,13 @@
 // The screens' and registration's gateway to the tracking server's HTTP API.
 import { DataFormatError } from '../models/DataFormatError';
 import type { FetchFunction } from '../platform/http/types';
-import { isJsonObject, member, type JsonObject, type JsonWritable } from '../platform/json';
+import {
+  isJsonObject,
+  member,
+  type JsonMembers,
+  type JsonObject,
+  type JsonWritable,
+} from '../platform/json';
 import type { Timers } from '../utils/clock';
 import { ApiException } from './ApiException';
 import type { AuthStorage } from './AuthStorage';
@@ -23,8 +29,24 @@ export interface ApiClientOptions {
   timers?: Timers;
 }
 
-/** Sets "Authorization: Bearer …" from the store before a request; never fails the request. */
-export function bearerTokenHook(authStorage: AuthStorage) {
+// Visible ASCII with inner spaces: what every HTTP stack the app runs on (OkHttp included) sends unchanged.
+const sendableToken = /^[\x21-\x7e](?:[\x20-\x7e]*[\x21-\x7e])?$/;
+
+/** Whether a bearer token can travel in an "Authorization" header as it is. */
+export function isSendableToken(token: string): boolean {
+  return sendableToken.test(token);
+}
+
+/** The "Authorization" value for a token, or undefined when the token cannot be sent. */
+export function bearerAuthorization(token: string | undefined): string | undefined {
+  return token !== undefined && isSendableToken(token) ? `Bearer ${token}` : undefined;
+}
+
+/**
+ * Sets "Authorization: Bearer …" from the store before a request; never fails the request. A token
+ * that cannot be sent is left out, so the server's 401 clears it and registration replaces it.
+ */
+export function bearerTokenHook(authStorage: Pick<AuthStorage, 'readToken'>) {
   return async (headers: Headers): Promise<void> => {
     let token: string | undefined;
     try {
@@ -32,7 +54,8 @@ export function bearerTokenHook(authStorage: AuthStorage) {
     } catch {
       token = undefined;
     }
-    if (token !== undefined) headers.set('Authorization', `Bearer ${token}`);
+    const authorization = bearerAuthorization(token);
+    if (authorization !== undefined) headers.set('Authorization', authorization);
   };
 }
 
@@ -68,7 +91,10 @@ export class ApiClient {
     );
   }
 
-  registerDevice(body: { readonly [key: string]: JsonWritable }): Promise<JsonObject> {
+  /** The body's members go out in their order; give a `JsonMembers` where that order matters. */
+  registerDevice(
+    body: { readonly [key: string]: JsonWritable } | JsonMembers,
+  ): Promise<JsonObject> {
     return this.call(
       { method: 'POST', path: '/driver/device/register', body },
       failureMessages.register,

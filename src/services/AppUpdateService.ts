@@ -2,12 +2,12 @@
 import { DataFormatError } from '../models/DataFormatError';
 import { optionalString, requiredInteger, requiredString } from '../models/jsonFields';
 import type { CompanionChannel } from '../platform/companion/types';
-import type { FileAccess, FileDownloader } from '../platform/download/types';
+import { DownloadFailure, type FileAccess, type FileDownloader } from '../platform/download/types';
 import type { FetchFunction } from '../platform/http/types';
 import { isJsonObject, type JsonObject } from '../platform/json';
-import { CancellationHandle } from '../utils/cancellation';
+import { CancellationHandle, defaultCancellationReason } from '../utils/cancellation';
 import { systemTimers, type Timers } from '../utils/clock';
-import { HttpClient, HttpFailure } from './HttpClient';
+import { decodeBody, HttpClient, HttpFailure } from './HttpClient';
 
 export const releasePathPrefix = '/api/driver/app-releases/';
 export const maxPackageBytes = 262_144_000;
@@ -121,7 +121,6 @@ export class AppUpdateService {
       connectTimeoutMs,
       receiveTimeoutMs,
       defaultHeaders: { Accept: 'application/json' },
-      followRedirects: false,
       timers: this.timers,
     });
   }
@@ -148,6 +147,11 @@ export class AppUpdateService {
     // Our own handle, so a size check can cancel this download without cancelling the caller's handle.
     const transfer = new CancellationHandle();
     const stopForwarding = cancellation.onCancel((reason) => transfer.cancel(reason));
+    const throwIfCancelled = () => {
+      if (transfer.isCancelled) {
+        throw new DownloadFailure('cancelled', transfer.reason ?? defaultCancellationReason);
+      }
+    };
     try {
       await this.options.downloader.download({
         url: release.downloadUrl,
@@ -164,11 +168,14 @@ export class AppUpdateService {
       if ((await this.options.files.length(path)) !== release.sizeBytes) {
         throw new DataFormatError(incompleteDownloadMessage);
       }
+      throwIfCancelled();
       await this.options.companion.verifyApk({
         sha256: release.sha256,
         versionCode: release.versionCode,
         versionName: release.versionName,
       });
+      // Verification cannot be interrupted: a cancel that came meanwhile still ends the download.
+      throwIfCancelled();
       return path;
     } catch (error) {
       await this.removeQuietly(path);
@@ -192,14 +199,16 @@ export class AppUpdateService {
 
   private async findNewerRelease(): Promise<AppRelease | undefined> {
     const installed = await this.options.companion.versionCode();
-    const response = await this.withinReleaseLimit(
-      this.http.send({ method: 'GET', path: this.releaseEndpoint() }),
+    const response = await this.withinReleaseLimit((signal) =>
+      this.http.send({ method: 'GET', path: this.releaseEndpoint(), signal, deferDecoding: true }),
     );
+    // Before the body is decoded: with nothing to compare against, even a malformed body means no update.
     if (response.statusCode === 204 || installed === null) return undefined;
-    if (!isJsonObject(response.body)) {
+    const body = decodeBody(response);
+    if (!isJsonObject(body)) {
       throw new DataFormatError('The release answer is not a JSON object');
     }
-    const release = AppRelease.fromJson(response.body, this.options.apiBaseUrl);
+    const release = AppRelease.fromJson(body, this.options.apiBaseUrl);
     return release.versionCode > installed ? release : undefined;
   }
 
@@ -207,13 +216,15 @@ export class AppUpdateService {
     return `${this.options.apiBaseUrl.replace(/\/+$/, '')}/driver/app-release`;
   }
 
-  /** The whole release request has its own bound, on top of the client's connect and receive time-outs. */
-  private withinReleaseLimit<T>(request: Promise<T>): Promise<T> {
+  /** The whole release request has its own bound, on top of the client's time-outs; reaching it aborts the request. */
+  private withinReleaseLimit<T>(request: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const controller = new AbortController();
     return new Promise<T>((resolvePromise, reject) => {
       const timer = this.timers.setTimeout(() => {
         reject(new HttpFailure('timeout', 'The update server did not answer in time'));
+        controller.abort();
       }, releaseRequestLimitMs);
-      request.then(
+      request(controller.signal).then(
         (value) => {
           this.timers.clearTimeout(timer);
           resolvePromise(value);

@@ -7,9 +7,9 @@ import {
 } from '../models/jsonFields';
 import { DataFormatError } from '../models/DataFormatError';
 import type { CompanionChannel } from '../platform/companion/types';
-import { toJsonWritable, type JsonObject, type JsonWritable } from '../platform/json';
+import { JsonMembers, toJsonWritable, type JsonObject, type JsonWritable } from '../platform/json';
 import { ApiException } from './ApiException';
-import type { ApiClient } from './ApiClient';
+import { isSendableToken, type ApiClient } from './ApiClient';
 import type { AuthStorage } from './AuthStorage';
 
 const nativeInstallationId = /^[a-f0-9]{64}$/;
@@ -75,11 +75,17 @@ export class DeviceRegistrationService {
     deviceInfo: ReadonlyMap<string, JsonWritable>,
     installationId: string,
   ): Promise<void> {
-    const body = Object.fromEntries([['installation_id', installationId], ...deviceInfo]);
+    // Members in order: a plain object would move integer-like keys ahead of "installation_id".
+    const body = new JsonMembers([['installation_id', installationId], ...deviceInfo]);
     const response = await this.apiClient.registerDevice(body);
     const phone = requiredObject(response, 'phone');
     const vehicle = optionalObject(phone, 'vehicle');
-    await this.saveCredential(phone, vehicle, requiredString(response, 'token'));
+    const token = requiredString(response, 'token');
+    // Stored, it would break every later request before it is sent, so no 401 could ever clear it.
+    if (!isSendableToken(token)) {
+      throw new DataFormatError('The registration answer\'s "token" cannot be sent in a header');
+    }
+    await this.saveCredential(phone, vehicle, token);
   }
 
   private async saveCredential(

@@ -1,5 +1,5 @@
-// A small JSON-over-fetch client: base URL, default headers, time-outs, request hook, no-redirect mode.
-import type { FetchFunction } from '../platform/http/types';
+// A small JSON-over-fetch client: base URL, default headers, time-outs, request hook; redirects never followed.
+import { ConnectTimeoutError, type FetchFunction } from '../platform/http/types';
 import { parseJson, stringifyJson, type JsonValue, type JsonWritable } from '../platform/json';
 import { RestartableTimeout, systemTimers, type Timers } from '../utils/clock';
 import { errorText } from '../utils/text';
@@ -7,11 +7,11 @@ import { errorText } from '../utils/text';
 export interface HttpResponse {
   readonly statusCode: number;
   readonly headers: Headers;
-  /** Decoded JSON when the response says it is JSON, otherwise the text. */
+  /** Decoded JSON when the response says it is JSON, otherwise the text; always the text when decoding was deferred. */
   readonly body: JsonValue | string;
 }
 
-export type HttpFailureKind = 'timeout' | 'connection' | 'status' | 'redirect';
+export type HttpFailureKind = 'timeout' | 'connection' | 'status' | 'redirect' | 'request';
 
 /** A request that did not end in an accepted answer. `response` is there when one arrived. */
 export class HttpFailure extends Error {
@@ -28,15 +28,13 @@ export class HttpFailure extends Error {
 export interface HttpClientOptions {
   baseUrl: string;
   fetch: FetchFunction;
-  /** Until the response's status and headers have arrived. */
+  /** Opening the connection, TLS included. */
   connectTimeoutMs: number;
-  /** The longest pause while the body arrives. */
+  /** From the open connection on: the wait for the answer, then the longest pause while the body arrives. */
   receiveTimeoutMs: number;
   defaultHeaders?: Readonly<Record<string, string>>;
-  /** Runs before every request and may set headers. */
+  /** Runs before every request, under the request's time-out, and may set headers. */
   beforeRequest?: (headers: Headers) => Promise<void>;
-  /** When false, a redirect answer is a failure instead of being followed. */
-  followRedirects?: boolean;
   timers?: Timers;
 }
 
@@ -45,6 +43,10 @@ export interface HttpRequest {
   path: string;
   query?: ReadonlyArray<readonly [string, string]>;
   body?: JsonWritable;
+  /** Abandons the request when aborted. */
+  signal?: AbortSignal;
+  /** Leaves the body as text; `decodeBody` decodes it when the caller is ready to. */
+  deferDecoding?: boolean;
 }
 
 const jsonMediaType = /^(application|text)\/json$|\+json$/;
@@ -55,6 +57,13 @@ export function isJsonContentType(contentType: string | null): boolean {
   return jsonMediaType.test(mediaType);
 }
 
+/** Decodes an accepted response whose decoding was deferred; malformed JSON is a data-format error. */
+export function decodeBody(response: HttpResponse): JsonValue | string {
+  return typeof response.body === 'string'
+    ? decodeText(response.body, response.headers.get('content-type'), true)
+    : response.body;
+}
+
 export class HttpClient {
   private readonly timers: Timers;
 
@@ -63,34 +72,36 @@ export class HttpClient {
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
-    const headers = new Headers(this.options.defaultHeaders);
-    let body: string | undefined;
-    if (request.body !== undefined) {
-      body = stringifyJson(request.body);
-      if (!headers.has('Content-Type')) headers.set('Content-Type', 'application/json');
-    }
-    await this.options.beforeRequest?.(headers);
-
+    const { connectTimeoutMs, receiveTimeoutMs } = this.options;
+    const headers = this.headersFor(request);
+    const body = request.body === undefined ? undefined : stringifyJson(request.body);
     const controller = new AbortController();
     const timeout = new RestartableTimeout(this.timers, () => controller.abort());
+    const stopFollowing = follow(request.signal, controller);
 
-    timeout.arm(this.options.connectTimeoutMs);
+    // Armed before the hook, so a store read that never answers cannot hang the request. A platform
+    // that shows the connection phase bounds it by the connection time-out and reports the open
+    // connection, where the receive time-out starts; where it cannot, this one bound covers both.
+    timeout.arm(Math.max(connectTimeoutMs, receiveTimeoutMs));
     try {
       let response: Response;
       try {
+        await untilAborted(this.prepare(headers), controller.signal);
         response = await this.options.fetch(this.urlFor(request), {
           method: request.method,
           headers,
           body,
           signal: controller.signal,
-          redirect: this.options.followRedirects === false ? 'manual' : 'follow',
+          // Every status outside 200–299 is a failure: a redirect would carry the body elsewhere.
+          redirect: 'manual',
+          connectTimeoutMs,
+          onConnected: () => timeout.arm(receiveTimeoutMs),
         });
       } catch (error) {
-        throw this.transportFailure(error, timeout.expired);
+        throw this.transportFailure(error, timeout.expired, headers);
       }
 
       if (response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400)) {
-        // Not followed on purpose: answer what we have and let the caller treat it as a failure.
         response.body?.cancel().catch(() => undefined);
         throw new HttpFailure('redirect', `Redirect refused (HTTP ${response.status})`, {
           statusCode: response.status,
@@ -99,19 +110,23 @@ export class HttpClient {
         });
       }
 
-      timeout.arm(this.options.receiveTimeoutMs);
+      timeout.arm(receiveTimeoutMs);
       let text: string;
       try {
-        text = await readText(response, () => timeout.arm(this.options.receiveTimeoutMs));
+        text = await readText(response, () => timeout.arm(receiveTimeoutMs));
       } catch (error) {
-        throw this.transportFailure(error, timeout.expired);
+        throw this.transportFailure(error, timeout.expired, headers);
       }
 
       const accepted = response.status >= 200 && response.status < 300;
+      const contentType = response.headers.get('content-type');
       const result: HttpResponse = {
         statusCode: response.status,
         headers: response.headers,
-        body: decodeBody(text, response.headers.get('content-type'), accepted),
+        body:
+          accepted && request.deferDecoding === true
+            ? text
+            : decodeText(text, contentType, accepted),
       };
       if (!accepted) {
         throw new HttpFailure('status', `HTTP ${response.status}`, result);
@@ -119,6 +134,29 @@ export class HttpClient {
       return result;
     } finally {
       timeout.clear();
+      stopFollowing();
+    }
+  }
+
+  /** The platform's own error would quote the offending value, which may be a credential. */
+  private headersFor(request: HttpRequest): Headers {
+    let headers: Headers;
+    try {
+      headers = new Headers(this.options.defaultHeaders);
+    } catch {
+      throw new HttpFailure('request', 'A default header cannot be sent in a request');
+    }
+    if (request.body !== undefined && !headers.has('Content-Type')) {
+      headers.set('Content-Type', 'application/json');
+    }
+    return headers;
+  }
+
+  private async prepare(headers: Headers): Promise<void> {
+    try {
+      await this.options.beforeRequest?.(headers);
+    } catch {
+      throw new HttpFailure('request', 'The request could not be prepared');
     }
   }
 
@@ -130,17 +168,57 @@ export class HttpClient {
     return base + request.path + (query === '' ? '' : `?${query}`);
   }
 
-  private transportFailure(error: unknown, timedOut: boolean): HttpFailure {
+  private transportFailure(error: unknown, timedOut: boolean, headers: Headers): HttpFailure {
+    if (error instanceof HttpFailure) return error;
+    if (error instanceof ConnectTimeoutError) {
+      return new HttpFailure('timeout', 'The server could not be reached in time');
+    }
     if (timedOut) return new HttpFailure('timeout', 'The server did not answer in time');
-    return new HttpFailure('connection', `No connection to the server: ${errorText(error)}`);
+    return new HttpFailure(
+      'connection',
+      `No connection to the server: ${withoutCredentials(errorText(error), headers)}`,
+    );
   }
+}
+
+/** Aborts `controller` when the caller's signal aborts; returns the way to stop following it. */
+function follow(signal: AbortSignal | undefined, controller: AbortController): () => void {
+  if (signal === undefined) return () => undefined;
+  if (signal.aborted) {
+    controller.abort();
+    return () => undefined;
+  }
+  const abort = () => controller.abort();
+  signal.addEventListener('abort', abort);
+  return () => signal.removeEventListener('abort', abort);
+}
+
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const aborted = () => reject(new Error('The request was abandoned'));
+    if (signal.aborted) aborted();
+    signal.addEventListener('abort', aborted);
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', aborted));
+  });
+}
+
+/** A platform error may quote the request's headers: never let the credential into a message. */
+function withoutCredentials(text: string, headers: Headers): string {
+  const authorization = headers.get('authorization');
+  if (authorization === null) return text;
+  const credential = authorization.replace(/^\S+\s+/, '');
+  let redacted = text;
+  for (const secret of [authorization, credential]) {
+    if (secret.length > 0) redacted = redacted.split(secret).join('[credential]');
+  }
+  return redacted;
 }
 
 /** Reads the body as UTF-8, replacing malformed bytes; `onProgress` runs whenever bytes arrive. */
 async function readText(response: Response, onProgress: () => void): Promise<string> {
   const reader = response.body?.getReader?.();
   if (reader === undefined) {
-    // React Native's fetch has no streams; the receive time-out then covers the whole body.
+    // A fetch without body streams: the receive time-out then covers the whole body.
     return response.text();
   }
   const decoder = new TextDecoder('utf-8');
@@ -154,7 +232,7 @@ async function readText(response: Response, onProgress: () => void): Promise<str
   return text + decoder.decode();
 }
 
-function decodeBody(
+function decodeText(
   text: string,
   contentType: string | null,
   accepted: boolean,

@@ -5,6 +5,33 @@ export interface Clock {
 
 export const systemClock: Clock = { now: () => Date.now() };
 
+/** Milliseconds from an arbitrary origin that never jump when the phone's clock is set: for measuring intervals. */
+export interface MonotonicClock {
+  monotonicNow(): number;
+}
+
+/** Builds a monotonic clock from the wall clock: forward steps count, backward steps are ignored. */
+export function monotonicFromWallClock(wall: Clock): MonotonicClock {
+  let last = wall.now();
+  let elapsed = 0;
+  return {
+    monotonicNow() {
+      const now = wall.now();
+      elapsed += Math.max(0, now - last);
+      last = now;
+      return elapsed;
+    },
+  };
+}
+
+const performanceClock = globalThis.performance;
+
+/** `performance.now()` where the platform has it (Hermes, browsers, Node). */
+export const systemMonotonicClock: MonotonicClock =
+  typeof performanceClock?.now === 'function'
+    ? { monotonicNow: () => performanceClock.now() }
+    : monotonicFromWallClock(systemClock);
+
 export interface Timers {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;

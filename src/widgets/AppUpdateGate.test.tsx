@@ -28,7 +28,7 @@ function showGate(
         enabled={isEnabled}
         createService={() => service}
         lifecycle={lifecycle}
-        clock={{ now: () => now }}
+        clock={{ monotonicNow: () => now }}
         navigator={navigator}
       >
         <Text>Today&apos;s trip</Text>

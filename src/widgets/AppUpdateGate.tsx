@@ -13,7 +13,7 @@ import { Snackbar } from 'react-native-paper';
 import { appLifecycle } from '../platform/lifecycle';
 import type { AppLifecycle } from '../platform/lifecycle/types';
 import type { AppUpdateService } from '../services/AppUpdateService';
-import { systemClock, type Clock } from '../utils/clock';
+import { systemMonotonicClock, type MonotonicClock } from '../utils/clock';
 import { AppUpdateDialog } from './AppUpdateDialog';
 import { AppUpdateGateController } from './AppUpdateGateController';
 import { AppUpdateOverlay } from './AppUpdateOverlay';
@@ -41,7 +41,7 @@ export interface AppUpdateGateProps {
   /** The navigator's handle: until it is ready there is nothing to show a dialog over. */
   navigator?: { isReady(): boolean };
   lifecycle?: AppLifecycle;
-  clock?: Clock;
+  clock?: MonotonicClock;
 }
 
 export function AppUpdateGate({
@@ -50,7 +50,7 @@ export function AppUpdateGate({
   createService,
   navigator,
   lifecycle = appLifecycle,
-  clock = systemClock,
+  clock = systemMonotonicClock,
 }: AppUpdateGateProps) {
   const [overlay] = useState(() => new AppUpdateOverlay());
   const [gate] = useState(

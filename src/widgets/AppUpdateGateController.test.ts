@@ -15,7 +15,7 @@ function gateWith(server = new UpdateServer()) {
   let closeDialog: (() => void) | undefined;
   const gate = new AppUpdateGateController({
     createService: () => phoneWith(server).service,
-    clock: { now: () => now },
+    clock: { monotonicNow: () => now },
     lifecycle,
     afterNextFrame: (callback) => setTimeout(callback, FRAME_MS),
     overlayAvailable: () => true,

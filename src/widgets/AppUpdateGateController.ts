@@ -1,7 +1,7 @@
 // When to look for a release, whether to offer it, and the short messages after a manual check.
 import type { AppLifecycle } from '../platform/lifecycle/types';
 import type { AppRelease, AppUpdateService } from '../services/AppUpdateService';
-import type { Clock } from '../utils/clock';
+import type { MonotonicClock } from '../utils/clock';
 
 export const gateTexts = {
   upToDate: 'Your app is up to date.',
@@ -14,7 +14,8 @@ export const automaticCheckIntervalMs = 5 * 60 * 1_000;
 export interface AppUpdateGateOptions {
   /** Called once, on first use; the service then lives as long as the gate. */
   createService: () => AppUpdateService;
-  clock: Clock;
+  /** Measures the 5 minutes between automatic checks; setting the phone's clock must not change them. */
+  clock: MonotonicClock;
   lifecycle: AppLifecycle;
   /** Runs the callback after the next frame has been drawn. */
   afterNextFrame: (callback: () => void) => void;
@@ -83,7 +84,7 @@ export class AppUpdateGateController {
 
   private async check(manual: boolean): Promise<void> {
     if (this.state.checking || this.disposed || !this.enabled) return;
-    const now = this.options.clock.now();
+    const now = this.options.clock.monotonicNow();
     if (
       !manual &&
       this.lastCheck !== undefined &&

@@ -41,7 +41,7 @@ describe('CheckForUpdatesButton', () => {
           enabled
           createService={() => service}
           lifecycle={new FakeLifecycle()}
-          clock={{ now: () => 0 }}
+          clock={{ monotonicNow: () => 0 }}
         >
           <CheckForUpdatesButton />
         </AppUpdateGate>

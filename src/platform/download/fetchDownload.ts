@@ -1,6 +1,6 @@
 // Streams a fetch response into a sink chunk by chunk: the download used wherever fetch has body streams.
 import { RestartableTimeout, systemTimers, type Timers } from '../../utils/clock';
-import type { FetchFunction } from '../http/types';
+import { ConnectTimeoutError, type FetchFunction } from '../http/types';
 import { DownloadFailure, type DownloadRequest, type FileDownloader } from './types';
 import { errorText } from '../../utils/text';
 
@@ -37,6 +37,9 @@ export function createFetchDownloader(
       const transportFailure = (error: unknown): DownloadFailure => {
         if (error instanceof DownloadFailure) return error;
         if (cancellation.isCancelled) return cancelled();
+        if (error instanceof ConnectTimeoutError) {
+          return new DownloadFailure('timeout', 'The server could not be reached in time');
+        }
         if (timeout.expired)
           return new DownloadFailure('timeout', 'The server did not answer in time');
         return new DownloadFailure(
@@ -46,12 +49,16 @@ export function createFetchDownloader(
       };
 
       let sink: DownloadSink | undefined;
-      timeout.arm(request.connectTimeoutMs);
+      // Where the platform shows the connection phase, it bounds that phase itself and the receive
+      // time-out starts on the open connection; where it cannot, this one bound covers both.
+      timeout.arm(Math.max(request.connectTimeoutMs, request.receiveTimeoutMs));
       try {
         const response = await fetch(request.url, {
           method: 'GET',
           signal: controller.signal,
           redirect: 'manual',
+          connectTimeoutMs: request.connectTimeoutMs,
+          onConnected: () => timeout.arm(request.receiveTimeoutMs),
         });
         if (
           response.type === 'opaqueredirect' ||

@@ -5,9 +5,9 @@ export interface DownloadRequest {
   readonly url: string;
   /** Absolute path of the file that receives the body; an existing file is replaced. */
   readonly destinationPath: string;
-  /** Until the response's status and headers have arrived. */
+  /** Opening the connection, TLS included. */
   readonly connectTimeoutMs: number;
-  /** The longest pause while the body arrives. */
+  /** From the open connection on: the wait for the answer's first bytes, then the longest pause between bytes. */
   readonly receiveTimeoutMs: number;
   readonly cancellation: CancellationHandle;
   /** Bytes written so far and the length the server announced, undefined when it announced none. */

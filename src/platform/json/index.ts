@@ -1,10 +1,16 @@
-// JSON reader and writer shared by every platform, built on lossless-json.
-import { parse, stringify } from 'lossless-json';
+// JSON reader (lossless-json, so integers and fractions stay apart) and writer shared by every platform.
+import { parse } from 'lossless-json';
 import { DataFormatError } from '../../models/DataFormatError';
-import { JsonNumber, type JsonObject, type JsonValue, type JsonWritable } from './types';
+import {
+  JsonMembers,
+  JsonNumber,
+  type JsonObject,
+  type JsonValue,
+  type JsonWritable,
+} from './types';
 import { errorText } from '../../utils/text';
 
-export { JsonNumber };
+export { JsonMembers, JsonNumber };
 export type { JsonObject, JsonValue, JsonWritable };
 
 /** Decodes JSON text; malformed text is a data-format error. */
@@ -16,24 +22,42 @@ export function parseJson(text: string): JsonValue {
   }
 }
 
-const numberWriters = [
-  {
-    test: (value: unknown) => value instanceof JsonNumber,
-    stringify: (value: unknown) => (value as JsonNumber).text,
-  },
-  {
+const jsonNumberText = /^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?$/;
+
+function writeMembers(entries: Iterable<readonly [string, JsonWritable | undefined]>): string {
+  const written: string[] = [];
+  for (const [key, item] of entries) {
+    // Like JSON.stringify: a member without a value is left out.
+    if (item !== undefined) written.push(`${JSON.stringify(key)}:${writeValue(item)}`);
+  }
+  return `{${written.join(',')}}`;
+}
+
+function writeValue(value: JsonWritable): string {
+  if (value === null || typeof value === 'boolean' || typeof value === 'string') {
+    return JSON.stringify(value);
+  }
+  if (typeof value === 'number') {
     // JSON has no NaN or Infinity; sending one would silently become null on the other side.
-    test: (value: unknown) => typeof value === 'number' && !Number.isFinite(value),
-    stringify: (value: unknown) => {
+    if (!Number.isFinite(value)) {
       throw new DataFormatError(`Cannot write the number ${String(value)} as JSON`);
-    },
-  },
-];
+    }
+    return JSON.stringify(value);
+  }
+  if (value instanceof JsonNumber) {
+    if (!jsonNumberText.test(value.text)) {
+      throw new DataFormatError('Cannot write a number that is not a JSON number');
+    }
+    return value.text;
+  }
+  if (value instanceof JsonMembers) return writeMembers(value.entries);
+  if (Array.isArray(value)) return `[${value.map(writeValue).join(',')}]`;
+  const object = value as { readonly [key: string]: JsonWritable | undefined };
+  return writeMembers(Object.keys(object).map((key) => [key, object[key]] as const));
+}
 
 export function stringifyJson(value: JsonWritable): string {
-  const text = stringify(value, undefined, undefined, numberWriters);
-  if (text === undefined) throw new DataFormatError('Cannot write this value as JSON');
-  return text;
+  return writeValue(value);
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {
@@ -41,7 +65,8 @@ export function isJsonObject(value: unknown): value is JsonObject {
     typeof value === 'object' &&
     value !== null &&
     !Array.isArray(value) &&
-    !(value instanceof JsonNumber)
+    !(value instanceof JsonNumber) &&
+    !(value instanceof JsonMembers)
   );
 }
 

@@ -24,6 +24,14 @@ export interface JsonObject {
   readonly [key: string]: JsonValue;
 }
 
+/**
+ * An object written with its members in exactly the given order. A plain object cannot promise
+ * that: JavaScript lists integer-like keys ("7") before all others, whatever order they came in.
+ */
+export class JsonMembers {
+  constructor(readonly entries: ReadonlyArray<readonly [string, JsonWritable]>) {}
+}
+
 /** What may be written: decoded values plus ordinary JavaScript numbers from our own code. */
 export type JsonWritable =
   | null
@@ -31,5 +39,6 @@ export type JsonWritable =
   | string
   | number
   | JsonNumber
+  | JsonMembers
   | readonly JsonWritable[]
   | { readonly [key: string]: JsonWritable };

@@ -21,8 +21,8 @@ export interface AssignmentSpec {
   readonly branchesVisited?: number;
 }
 
-/** The "assignment" object as the server sends it. */
-export function assignmentJson(spec: AssignmentSpec = {}): JsonObject {
+/** The "assignment" object as the server writes it, before the JSON reader. */
+export function assignmentBody(spec: AssignmentSpec = {}) {
   const stops = (spec.stops ?? []).map((stop) => ({
     id: stop.id,
     sequence_order: stop.sequence ?? stop.id,
@@ -36,7 +36,7 @@ export function assignmentJson(spec: AssignmentSpec = {}): JsonObject {
       geofence_radius_meters: 150,
     },
   }));
-  const body = {
+  return {
     id: spec.id ?? 41,
     status: spec.status ?? 'travelling',
     delivery_date: '2026-12-20',
@@ -47,8 +47,11 @@ export function assignmentJson(spec: AssignmentSpec = {}): JsonObject {
     actual_start_time: '2026-12-20T03:00:00Z',
     branches_visited: spec.branchesVisited ?? 0,
   };
-  // Through the JSON reader, so numbers arrive in the same form as the server's.
-  return parseJson(JSON.stringify(body)) as JsonObject;
+}
+
+/** The "assignment" object through the JSON reader, so numbers arrive in the form the server's do. */
+export function assignmentJson(spec: AssignmentSpec = {}): JsonObject {
+  return parseJson(JSON.stringify(assignmentBody(spec))) as JsonObject;
 }
 
 export function assignment(spec: AssignmentSpec = {}): AssignmentModel {

@@ -1,0 +1,313 @@
+// State and steps of the live tracking screen: tracking start, task messages, status re-reads, the trip's end.
+import {
+  AssignmentModel,
+  AssignmentStatus,
+  type RouteStopModel,
+} from '../../models/AssignmentModel';
+import { requiredObject } from '../../models/jsonFields';
+import type { PositionFix } from '../../platform/location/types';
+import type { HostMessage, ServiceHost } from '../../platform/serviceHost/types';
+import type { ApiClient } from '../../services/ApiClient';
+import { ApiException } from '../../services/ApiException';
+import type { LocationService } from '../../services/LocationService';
+import type { TrackingServiceControl } from '../../services/TrackingServiceControl';
+import { TrackingMessageKeys } from '../../services/trackingMessages';
+import type { Clock, Timers } from '../../utils/clock';
+import { consoleLogger, type Logger } from '../../utils/logger';
+import { errorText } from '../../utils/text';
+import { gpsActiveText } from '../../utils/timeOfDay';
+import {
+  TRUCK_ICON_HEIGHT,
+  TRUCK_ICON_WIDTH,
+  truckIconDataUri,
+} from '../../utils/truckIcon/truckIcon';
+import type { ScreenNavigator } from '../navigation';
+import type { FrameClock } from '../ScreenServices';
+import { VehicleGlide, type GlideFrame } from './glide';
+import {
+  buildRouteOverlay,
+  buildStopMarkers,
+  initialCamera,
+  vehicleMarker,
+  type MapCameraPosition,
+  type MapController,
+  type MapMarker,
+  type MapPolyline,
+  type MarkerBitmap,
+} from './liveMap';
+
+export const REFRESH_INTERVAL_MS = 30_000;
+
+export const activeTrackingTexts = {
+  waitingForFix: 'Waiting for first GPS fix…',
+  permissionRequired:
+    'Location permission is required to track this delivery. Please enable it in device settings.',
+} as const;
+
+export function syncPendingText(pendingPoints: number): string {
+  return `No network. ${pendingPoints} GPS point${pendingPoints === 1 ? '' : 's'} saved safely for upload.`;
+}
+
+export function remainingText(totalStops: number, branchesVisited: number): string {
+  return `${branchesVisited < totalStops ? totalStops - branchesVisited : 0} remaining`;
+}
+
+export interface ActiveTrackingState {
+  readonly currentStatus: string;
+  readonly branchesVisited: number;
+  readonly totalStops: number;
+  readonly visitedStopIds: ReadonlySet<number>;
+  readonly gpsStatusText: string;
+  /** The red line: the last upload notice or error. */
+  readonly noticeText: string | undefined;
+  readonly finishing: boolean;
+  readonly vehicleIcon: MarkerBitmap | undefined;
+  readonly stopMarkers: readonly MapMarker[];
+  /** The planned route: at most one line, fixed for the screen's life. */
+  readonly routePolylines: readonly MapPolyline[];
+  /** Present from the first frame of the first glide on. */
+  readonly vehicleMarker: MapMarker | undefined;
+}
+
+/** The truck as a marker bitmap. */
+export async function drawTruckIcon(): Promise<MarkerBitmap> {
+  return {
+    uri: truckIconDataUri(),
+    width: TRUCK_ICON_WIDTH,
+    height: TRUCK_ICON_HEIGHT,
+    pixelRatio: 1,
+  };
+}
+
+export interface ActiveTrackingDependencies {
+  /** Used for the re-reads and handed on to the trip summary. */
+  readonly api: ApiClient;
+  /** The trip as today's trip screen gave it; never replaced by re-read data. */
+  readonly assignment: AssignmentModel;
+  readonly navigator: Pick<ScreenNavigator, 'replace'>;
+  readonly startTrackingForegroundService: TrackingServiceControl['startTrackingForegroundService'];
+  readonly addMessageReceiver: ServiceHost['addMessageReceiver'];
+  /** The screen's own location source; its fixes move the vehicle. */
+  readonly locationService: Pick<LocationService, 'ensurePermission' | 'start' | 'stop'>;
+  readonly timers: Timers;
+  readonly frameClock: FrameClock;
+  /** The wall clock, for the time of day on the GPS line. */
+  readonly clock: Clock;
+  readonly uses24HourClock: () => boolean;
+  readonly loadTruckIcon?: () => Promise<MarkerBitmap>;
+  readonly logger?: Logger;
+}
+
+const visitedIdsOf = (stops: readonly RouteStopModel[]): ReadonlySet<number> =>
+  new Set(stops.filter((stop) => stop.visited).map((stop) => stop.id));
+
+function isKeyValueMap(message: unknown): message is HostMessage {
+  return typeof message === 'object' && message !== null && !Array.isArray(message);
+}
+
+const textOf = (value: unknown): string | undefined =>
+  typeof value === 'string' ? value : undefined;
+
+export class ActiveTrackingController {
+  /** The first camera position, read once when the map view is created. */
+  readonly initialCamera: MapCameraPosition;
+  private state: ActiveTrackingState;
+  private readonly listeners = new Set<() => void>();
+  private readonly glide: VehicleGlide;
+  private mapController: MapController | undefined;
+  private refreshTimer: { readonly handle: unknown } | undefined;
+  private taskDataReceiver: (() => void) | undefined;
+  private started = false;
+  private disposed = false;
+  private readonly logger: Logger;
+
+  constructor(private readonly deps: ActiveTrackingDependencies) {
+    this.logger = deps.logger ?? consoleLogger;
+    const { assignment } = deps;
+    const visitedStopIds = visitedIdsOf(assignment.stops);
+    const overlay = buildRouteOverlay(assignment, visitedStopIds);
+    if (overlay.unreadablePolyline !== undefined) {
+      this.logger.debug(
+        `ActiveTrackingScreen: planned route unreadable; joining the stops instead. ${errorText(overlay.unreadablePolyline)}`,
+      );
+    }
+    this.state = {
+      currentStatus: assignment.status,
+      branchesVisited: assignment.branchesVisited,
+      totalStops: assignment.stops.length,
+      visitedStopIds,
+      gpsStatusText: activeTrackingTexts.waitingForFix,
+      noticeText: undefined,
+      finishing: false,
+      vehicleIcon: undefined,
+      stopMarkers: overlay.stopMarkers,
+      routePolylines: overlay.routePolylines,
+      vehicleMarker: undefined,
+    };
+    this.initialCamera = initialCamera(assignment);
+    this.glide = new VehicleGlide(deps.frameClock, this.drawGlideFrame);
+  }
+
+  getSnapshot = (): ActiveTrackingState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Draws the truck and starts tracking, neither awaited; runs once, when the screen is shown. */
+  start(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    this.inBackground(this.loadVehicleIcon(), 'truck not drawn; keeping the pin');
+    this.inBackground(this.startTracking(), 'tracking not started');
+  }
+
+  /** The map view is ready: the camera can be moved from now on. */
+  mapReady(controller: MapController): void {
+    if (this.disposed) {
+      controller.dispose();
+      return;
+    }
+    this.mapController?.dispose();
+    this.mapController = controller;
+  }
+
+  /** The position handler of the screen's own location source. */
+  readonly glideToPosition = (fix: PositionFix): void => {
+    const camera = this.glide.glideTo(fix);
+    if (!this.disposed) {
+      this.setState({ gpsStatusText: this.gpsActiveText(), noticeText: undefined });
+    }
+    this.mapController?.animateCamera(camera);
+  };
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.deps.locationService.stop();
+    this.cancelRefreshTimer();
+    this.taskDataReceiver?.();
+    this.taskDataReceiver = undefined;
+    this.glide.dispose();
+    this.mapController?.dispose();
+    this.mapController = undefined;
+    this.listeners.clear();
+  }
+
+  private async startTracking(): Promise<void> {
+    const { assignment, locationService } = this.deps;
+    const granted = await locationService.ensurePermission();
+    if (this.disposed) return;
+    if (!granted) {
+      this.setState({ noticeText: activeTrackingTexts.permissionRequired });
+      return;
+    }
+    await this.deps.startTrackingForegroundService(
+      assignment.id,
+      assignment.routeName,
+      String(assignment.vehicleId),
+      assignment.vehicleNumber,
+    );
+    if (this.disposed) return;
+    this.taskDataReceiver = this.deps.addMessageReceiver(this.receiveTaskData);
+    locationService.start(this.glideToPosition);
+    const handle = this.deps.timers.setInterval(() => {
+      this.inBackground(this.refreshStatus(), 'status not refreshed');
+    }, REFRESH_INTERVAL_MS);
+    this.refreshTimer = { handle };
+  }
+
+  private readonly receiveTaskData = (message: unknown): void => {
+    if (this.disposed || !isKeyValueMap(message)) return;
+    const status = textOf(message[TrackingMessageKeys.status]);
+    const fixAt = message[TrackingMessageKeys.gpsFixAt];
+    const trackingError = textOf(message[TrackingMessageKeys.trackingError]);
+
+    const change: { -readonly [K in keyof ActiveTrackingState]?: ActiveTrackingState[K] } = {};
+    if (status !== undefined) change.currentStatus = status;
+    if (fixAt !== undefined && fixAt !== null) {
+      change.gpsStatusText = this.gpsActiveText();
+      change.noticeText = undefined;
+    }
+    if (message[TrackingMessageKeys.syncPending] === true) {
+      const pending = message[TrackingMessageKeys.pendingGpsPoints];
+      change.noticeText = syncPendingText(
+        typeof pending === 'number' && Number.isInteger(pending) ? pending : 0,
+      );
+    } else if (trackingError !== undefined) {
+      change.noticeText = trackingError;
+    }
+    this.setState(change);
+
+    if (status === undefined) return;
+    if (status === AssignmentStatus.routeCompleted) this.finishTrip();
+    else this.inBackground(this.refreshStatus(), 'status not refreshed');
+  };
+
+  private async refreshStatus(): Promise<void> {
+    const { api, assignment } = this.deps;
+    let record: AssignmentModel;
+    try {
+      const response = await api.fetchAssignmentStatus(assignment.id);
+      record = AssignmentModel.fromJson(requiredObject(response, 'assignment'));
+    } catch (error) {
+      // The next tick or message tries again; the driver keeps seeing the last good state.
+      if (error instanceof ApiException) return;
+      throw error;
+    }
+    if (this.disposed) return;
+    const visitedStopIds = visitedIdsOf(record.stops);
+    this.setState({
+      currentStatus: record.status,
+      branchesVisited: record.branchesVisited,
+      totalStops: record.stops.length,
+      visitedStopIds,
+      stopMarkers: buildStopMarkers(record.stops, visitedStopIds),
+    });
+  }
+
+  private finishTrip(): void {
+    if (this.state.finishing || this.disposed) return;
+    this.setState({ finishing: true });
+    this.deps.locationService.stop();
+    this.cancelRefreshTimer();
+    const { api, assignment } = this.deps;
+    this.deps.navigator.replace('TripSummary', { api, assignment });
+  }
+
+  private async loadVehicleIcon(): Promise<void> {
+    const icon = await (this.deps.loadTruckIcon ?? drawTruckIcon)();
+    if (!this.disposed) this.setState({ vehicleIcon: icon });
+  }
+
+  private readonly drawGlideFrame = ({ position, bearing }: GlideFrame): void => {
+    if (this.disposed) return;
+    this.setState({ vehicleMarker: vehicleMarker(position, bearing, this.state.vehicleIcon) });
+  };
+
+  private gpsActiveText(): string {
+    return gpsActiveText(new Date(this.deps.clock.now()), this.deps.uses24HourClock());
+  }
+
+  private cancelRefreshTimer(): void {
+    if (this.refreshTimer === undefined) return;
+    this.deps.timers.clearInterval(this.refreshTimer.handle);
+    this.refreshTimer = undefined;
+  }
+
+  /** Work nobody awaits: a failure leaves the screen as it was and is logged rather than left unhandled. */
+  private inBackground(work: Promise<void>, what: string): void {
+    work.catch((error: unknown) => {
+      this.logger.debug(`ActiveTrackingScreen: ${what}. ${errorText(error)}`);
+    });
+  }
+
+  private setState(change: Partial<ActiveTrackingState>): void {
+    this.state = { ...this.state, ...change };
+    if (this.disposed) return;
+    for (const listener of [...this.listeners]) listener();
+  }
+}

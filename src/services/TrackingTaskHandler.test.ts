@@ -732,3 +732,37 @@ describe('TrackingTaskHandler replaced while its drain awaits the server', () =>
     expect(await first.sql.rows()).toEqual([]);
   });
 });
+
+describe('TrackingTaskHandler credentials in its log', () => {
+  const SENTINEL = 'SENTINEL7f3a';
+  /** A transport whose error quotes the request's Authorization header, as some stacks do. */
+  const quotingFetch = (async (_url, init) => {
+    const authorization = new Headers(init.headers).get('authorization');
+    throw new TypeError(`fetch failed: request with authorization ${String(authorization)}`);
+  }) as FetchFunction;
+
+  it.each([
+    ['a token with a line break', `${SENTINEL}\r\nX-Injected: 1`, false],
+    ['a token outside Latin-1', `${SENTINEL}\u20ac`, false],
+    ['a sendable token quoted by the transport', `${SENTINEL}-0123456789abcdef`, true],
+  ])('never writes %s into a log line or a message', async (_case, token, sent) => {
+    const { provider, logger, messages, endpoint, sql } = await startTask({
+      token,
+      preload: 1,
+      configure: ({ endpoint }) => {
+        const accept = endpoint.fetch;
+        endpoint.fetch = (url, init) => (sent ? quotingFetch(url, init) : accept(url, init));
+        endpoint.answer = () => ({ status: 401, json: { code: 'unauthorized', token } });
+      },
+    });
+    provider.latest.emitFix(fix());
+    await settle();
+
+    const seen = [...logger.lines, ...messages.map((message) => JSON.stringify(message))];
+    expect(logger.lines).toHaveLength(2);
+    expect(seen.filter((text) => text.includes(SENTINEL))).toEqual([]);
+    expect(messages.filter((m) => 'sync_pending' in m)).toEqual([syncPending(1), syncPending(2)]);
+    expect(await sql.rows()).toHaveLength(2);
+    if (!sent) expect(endpoint.batches[0].headers.has('authorization')).toBe(false);
+  });
+});

@@ -36,6 +36,14 @@ const FIREBASE_INIT_FAILED = 'TrackingTaskHandler: Firebase init failed. ';
 const SYNC_PAUSED = 'TrackingTaskHandler: GPS sync paused; will retry. ';
 const QUEUE_FAILED = 'TrackingTaskHandler: failed to queue GPS point. ';
 
+/** What stands in a log line for a credential that an error's text quoted. */
+const HIDDEN = '[hidden]';
+
+// A bearer token is visible ASCII (RFC 6750 narrows it further); anything else, a line break above
+// all, cannot go into a header and would make every request fail before it is sent.
+const SENDABLE_TOKEN = /^[\x21-\x7e]+$/;
+const AUTHORIZATION_VALUE = /\b(Bearer|Basic)\s+[^\s"',;]+/gi;
+
 /**
  * What the task needs of the service host: its store. Messages and its own stop go through the
  * `ServiceRun` of its start, which reaches nothing once that start has ended.
@@ -83,6 +91,8 @@ export class TrackingTaskHandler implements ServiceTaskHandler {
   // Absent until onStart finds a complete configuration; without it the task stays idle.
   private http: HttpClient | undefined;
   private relayReady = false;
+  // Kept only to strike it out of the error texts that reach the log.
+  private token: string | undefined;
   private assignmentId: number | undefined;
   private vehicleId: string | undefined;
   private vehicleNumber: string | undefined;
@@ -111,7 +121,10 @@ export class TrackingTaskHandler implements ServiceTaskHandler {
     const baseUrl = await this.host.getData(TrackingStoreKeys.apiBaseUrl);
     const vehicleId = await this.host.getData(TrackingStoreKeys.vehicleId);
     const vehicleNumber = await this.host.getData(TrackingStoreKeys.vehicleNumber);
-    const token = await this.authStorage.readToken();
+    const stored = await this.authStorage.readToken();
+    this.token = stored;
+    // An unsendable token is as good as none: the server's refusal is then an ordinary failed attempt.
+    const token = stored !== undefined && SENDABLE_TOKEN.test(stored) ? stored : undefined;
     this.vehicleId = typeof vehicleId === 'string' ? vehicleId : undefined;
     this.vehicleNumber = typeof vehicleNumber === 'string' ? vehicleNumber : undefined;
     if (typeof assignmentId !== 'number' || !Number.isSafeInteger(assignmentId)) return;
@@ -251,8 +264,16 @@ export class TrackingTaskHandler implements ServiceTaskHandler {
     if (!this.destroyed) this.run?.sendMessage(message);
   }
 
+  /** The error's text goes into the line without any credential that it may quote. */
   private log(sentence: string, error: unknown): void {
-    this.logger.debug(sentence + errorText(error));
+    let text = errorText(error);
+    const token = this.token;
+    if (token !== undefined && token !== '') {
+      for (const form of [token, JSON.stringify(token).slice(1, -1), encodeURIComponent(token)]) {
+        text = text.split(form).join(HIDDEN);
+      }
+    }
+    this.logger.debug(sentence + text.replace(AUTHORIZATION_VALUE, `$1 ${HIDDEN}`));
   }
 
   /** For the timer and onStart, which nobody awaits: the drain has already logged what went wrong. */

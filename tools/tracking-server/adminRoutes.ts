@@ -1,4 +1,5 @@
-// The admin endpoints under /admin: link phones, plan and update assignments, inject faults, read the state.
+// The admin endpoints under /admin: link phones, plan, update, complete and cancel assignments, inject faults,
+// read the state.
 import { readFaultRule, type FaultController } from './faults';
 import { HttpError, jsonReply } from './http';
 import { readAssignmentPlan, readAssignmentUpdate, readVehicle, statusView } from './records';
@@ -19,6 +20,11 @@ export function adminRoutes({ state, faults, adminKey }: AdminDependencies): Rou
     if (context.headers[ADMIN_KEY_HEADER] !== adminKey) {
       throw new HttpError(403, { message: 'This action is unauthorized.' });
     }
+  };
+  const assignmentId = (context: RouteContext): number => {
+    if (!/^\d+$/.test(context.params.id))
+      throw new HttpError(404, { message: 'Assignment not found.' });
+    return Number(context.params.id);
   };
   const routes: Route[] = [
     {
@@ -44,11 +50,27 @@ export function adminRoutes({ state, faults, adminKey }: AdminDependencies): Rou
       method: 'POST',
       path: '/admin/assignments/:id',
       handle(context) {
-        if (!/^\d+$/.test(context.params.id))
-          throw new HttpError(404, { message: 'Assignment not found.' });
+        const id = assignmentId(context);
         const update = readAssignmentUpdate(FieldReader.of(context.body, 'body'));
-        const assignment = state.updateAssignment(Number(context.params.id), update);
-        return jsonReply(200, { assignment: statusView(assignment) });
+        return jsonReply(200, { assignment: statusView(state.updateAssignment(id, update)) });
+      },
+    },
+    {
+      method: 'POST',
+      path: '/admin/assignments/:id/complete',
+      handle(context) {
+        return jsonReply(200, {
+          assignment: statusView(state.completeAssignment(assignmentId(context))),
+        });
+      },
+    },
+    {
+      method: 'POST',
+      path: '/admin/assignments/:id/cancel',
+      handle(context) {
+        return jsonReply(200, {
+          assignment: statusView(state.cancelAssignment(assignmentId(context))),
+        });
       },
     },
     {

@@ -1,9 +1,10 @@
 // The GPS batch upload endpoint: points stored once per client point id, plus the faults only it can show.
 import { ADMIN_KEY_HEADER } from './adminRoutes';
+import type { SimulatorDatabase } from './database';
 import { authenticatedPhone } from './deviceRoutes';
 import { HttpError, jsonReply } from './http';
 import type { Route, RouteContext } from './router';
-import type { TrackingState } from './state';
+import { tripPointFrom, type TrackingState } from './state';
 import { FieldReader, InvalidInputError, type JsonObject } from './validate';
 
 export const GPS_BATCH_PATH = '/api/driver/device/gps-pings/batch';
@@ -42,18 +43,29 @@ interface ActiveGpsFault {
   remaining: number;
 }
 
+const POINT_COLUMNS =
+  'assignment_id, client_point_id, latitude, longitude, accuracy_meters, speed_kmh, recorded_at';
+
+/** The points in the simulator's SQLite file, so a long backlog costs disk rather than memory. */
 export class GpsPointStore {
-  // Keyed by client point id, which is what makes a re-sent point harmless.
-  private readonly points = new Map<string, StoredGpsPoint>();
   private faults: ActiveGpsFault[] = [];
+
+  constructor(
+    private readonly db: SimulatorDatabase,
+    private readonly state: TrackingState,
+  ) {}
 
   /** Every stored point in the order it first arrived. */
   all(): StoredGpsPoint[] {
-    return [...this.points.values()];
+    return this.db
+      .prepare(`SELECT ${POINT_COLUMNS} FROM gps_points ORDER BY arrival`)
+      .all() as StoredGpsPoint[];
   }
 
   forAssignment(assignmentId: number): StoredGpsPoint[] {
-    return this.all().filter((point) => point.assignment_id === assignmentId);
+    return this.db
+      .prepare(`SELECT ${POINT_COLUMNS} FROM gps_points WHERE assignment_id = ? ORDER BY arrival`)
+      .all(assignmentId) as StoredGpsPoint[];
   }
 
   /** Faults apply to the next batches in the order they were added, each to `times` batches (1 when absent). */
@@ -75,13 +87,39 @@ export class GpsPointStore {
     this.faults = [];
   }
 
-  /** Stores the batch as the next fault says; gives the accepted ids, or throws DropConnection. */
-  receive(points: readonly StoredGpsPoint[]): string[] {
+  /**
+   * Stores the batch of one assignment as the next fault says and reads the new points into its trip, in one
+   * transaction; gives the accepted ids, or throws DropConnection after the commit.
+   */
+  receive(assignmentId: number, points: readonly StoredGpsPoint[]): string[] {
     const fault = this.takeFault();
     const accepted = fault?.type === 'accept-some' ? points.slice(0, fault.accept) : points;
-    for (const point of accepted) {
-      if (!this.points.has(point.client_point_id)) this.points.set(point.client_point_id, point);
-    }
+    // Keyed by client point id, which is what makes a re-sent point harmless.
+    const insert = this.db.prepare(
+      `INSERT INTO gps_points (${POINT_COLUMNS}, recorded_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (client_point_id) DO NOTHING`,
+    );
+    this.db.transaction(() => {
+      const added = accepted.filter(
+        (point) =>
+          insert.run(
+            assignmentId,
+            point.client_point_id,
+            point.latitude,
+            point.longitude,
+            point.accuracy_meters,
+            point.speed_kmh,
+            point.recorded_at,
+            Date.parse(point.recorded_at),
+          ).changes === 1,
+      );
+      this.state.readNewPoints(
+        assignmentId,
+        added.map((point) =>
+          tripPointFrom({ ...point, recorded_ms: Date.parse(point.recorded_at) }),
+        ),
+      );
+    })();
     if (fault?.type === 'commit-then-drop') throw new DropConnection();
     return accepted.map((point) => point.client_point_id);
   }
@@ -171,8 +209,11 @@ export function gpsRoutes({ state, gps, adminKey }: GpsRouteDependencies): Route
         if (readers.length === 0 || readers.length > MAX_BATCH) {
           throw new InvalidInputError(`body.points must hold 1 to ${MAX_BATCH} points.`);
         }
-        const accepted = gps.receive(readers.map((reader) => readPoint(reader, assignmentId)));
-        return jsonReply(200, { accepted_client_point_ids: accepted, status: assignment.status });
+        const points = readers.map((reader) => readPoint(reader, assignmentId));
+        const accepted = gps.receive(assignmentId, points);
+        // The status after these points were read, which is how the phone learns of the start and the end.
+        const status = state.assignment(assignmentId)?.status ?? assignment.status;
+        return jsonReply(200, { accepted_client_point_ids: accepted, status });
       },
     },
     {

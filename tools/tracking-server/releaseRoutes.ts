@@ -2,6 +2,7 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { ADMIN_KEY_HEADER } from './adminRoutes';
+import type { SimulatorDatabase } from './database';
 import { errorPage, HttpError, jsonReply, type Reply } from './http';
 import type { Route, RouteContext } from './router';
 import { FieldReader, InvalidInputError, type JsonObject } from './validate';
@@ -105,8 +106,73 @@ function redirectTo(location: string): Reply {
   return { status: 302, headers: { location }, body: '' };
 }
 
-export function releaseRoutes({ adminKey }: { readonly adminKey: string }): Route[] {
-  let published: PublishedRelease | undefined;
+interface ReleaseRow {
+  version_code: number;
+  version_name: string;
+  notes: string | null;
+  file_name: string;
+  sha256: string;
+  bytes: Buffer;
+}
+
+/** The published release lives in the state file, so a restart still offers it. */
+class ReleaseStore {
+  private cached: PublishedRelease | undefined;
+
+  constructor(private readonly db: SimulatorDatabase) {
+    const row = db
+      .prepare(
+        'SELECT version_code, version_name, notes, file_name, sha256, bytes FROM app_release WHERE id = 1',
+      )
+      .get() as ReleaseRow | undefined;
+    this.cached =
+      row === undefined
+        ? undefined
+        : {
+            versionCode: row.version_code,
+            versionName: row.version_name,
+            notes: row.notes,
+            fileName: row.file_name,
+            sha256: row.sha256,
+            bytes: new Uint8Array(row.bytes),
+          };
+  }
+
+  get published(): PublishedRelease | undefined {
+    return this.cached;
+  }
+
+  publish(release: PublishedRelease): void {
+    this.db
+      .prepare(
+        `INSERT OR REPLACE INTO app_release (id, version_code, version_name, notes, file_name, sha256, bytes)
+         VALUES (1, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        release.versionCode,
+        release.versionName,
+        release.notes,
+        release.fileName,
+        release.sha256,
+        Buffer.from(release.bytes),
+      );
+    this.cached = release;
+  }
+
+  withdraw(): void {
+    this.db.prepare('DELETE FROM app_release').run();
+    this.cached = undefined;
+  }
+}
+
+export interface ReleaseRouteDependencies {
+  readonly adminKey: string;
+  readonly db: SimulatorDatabase;
+}
+
+export function releaseRoutes({ adminKey, db }: ReleaseRouteDependencies): Route[] {
+  const store = new ReleaseStore(db);
+  // Misbehaviour is a test's setting for the run at hand, so it is not kept across a restart.
   let misbehaviour: Misbehaviour = {};
 
   const guard = (context: RouteContext): void => {
@@ -115,11 +181,13 @@ export function releaseRoutes({ adminKey }: { readonly adminKey: string }): Rout
     }
   };
 
-  const releaseAnswer = (): Reply =>
-    published === undefined ? { status: 204, body: '' } : jsonReply(200, releaseView(published));
+  const releaseAnswer = (): Reply => {
+    const release = store.published;
+    return release === undefined ? { status: 204, body: '' } : jsonReply(200, releaseView(release));
+  };
 
   const packageAnswer = (context: RouteContext): Reply => {
-    const release = published;
+    const release = store.published;
     if (
       release === undefined ||
       context.params.code !== String(release.versionCode) ||
@@ -165,9 +233,10 @@ export function releaseRoutes({ adminKey }: { readonly adminKey: string }): Rout
       path: '/admin/app-release',
       async handle(context) {
         guard(context);
-        published = await readPublication(context.body);
+        const release = await readPublication(context.body);
+        store.publish(release);
         misbehaviour = {};
-        return jsonReply(200, { release: releaseView(published) });
+        return jsonReply(200, { release: releaseView(release) });
       },
     },
     {
@@ -175,7 +244,7 @@ export function releaseRoutes({ adminKey }: { readonly adminKey: string }): Rout
       path: '/admin/app-release',
       handle(context) {
         guard(context);
-        published = undefined;
+        store.withdraw();
         return jsonReply(200, { release: null });
       },
     },

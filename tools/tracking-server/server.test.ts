@@ -1,7 +1,7 @@
 // The simulator over real, verified TLS: certificate, device endpoints, admin access and fault injection.
 import { decode } from '@googlemaps/polyline-codec';
 import { X509Certificate } from 'node:crypto';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { copyFile, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fetch as untrustingFetch } from 'undici';
@@ -10,6 +10,7 @@ import { isJsonObject, parseJson } from '../../src/platform/json';
 import type { FaultRule } from './faults';
 import type { AssignmentPlan } from './records';
 import { startTrackingServer, type TrackingServer } from './server';
+import { tokenDigest } from './state';
 import { trustingFetch, type FetchFunction } from './trustingFetch';
 
 const INSTALLATION_ID = '0123456789abcdef'.repeat(4);
@@ -117,20 +118,30 @@ async function waitFor(condition: () => boolean): Promise<void> {
 const admin = (path: string, body?: unknown, method?: string): Promise<Answer> =>
   call(path, { body, method, adminKey: server.adminKey });
 
+let certificateDir: string;
+
+// Made once: a new key pair per test would cost most of the suite's time.
 beforeAll(async () => {
-  stateDir = await mkdtemp(join(tmpdir(), 'tracking-server-'));
+  certificateDir = await mkdtemp(join(tmpdir(), 'tracking-server-cert-'));
+  await (await startTrackingServer({ stateDir: certificateDir })).close();
 });
 
+afterAll(async () => {
+  await rm(certificateDir, { recursive: true, force: true });
+});
+
+// A fresh state folder per test: the simulator keeps everything it learns there across restarts.
 beforeEach(async () => {
+  stateDir = await mkdtemp(join(tmpdir(), 'tracking-server-'));
+  for (const file of ['cert.pem', 'key.pem']) {
+    await copyFile(join(certificateDir, file), join(stateDir, file));
+  }
   server = await start();
   fetch = trustingFetch(server.caCertificate);
 });
 
 afterEach(async () => {
   await Promise.all(started.splice(0).map((instance) => instance.close()));
-});
-
-afterAll(async () => {
   await rm(stateDir, { recursive: true, force: true });
 });
 
@@ -193,7 +204,8 @@ describe('device endpoints', () => {
     expect(profile.json).toEqual({ phone: { activation_code: activationCode, vehicle: null } });
     expect(server.state.phoneByInstallationId(INSTALLATION_ID)?.appVersion).toBe('1.5.0');
     const [recorded] = server.requests.to('GET', '/api/driver/device/profile');
-    expect(recorded.headers.authorization).toBe(`Bearer ${token}`);
+    expect(recorded.credential).toEqual({ scheme: 'Bearer', digest: tokenDigest(token) });
+    expect(JSON.stringify(server.requests.entries)).not.toContain(token);
     expect(recorded.url).toBe(
       `/api/driver/device/profile?app_version=1.5.0&installation_id=${INSTALLATION_ID}`,
     );
@@ -470,8 +482,9 @@ describe('fault injection', () => {
     await waitFor(() => server.requests.entries.length === 1);
 
     const begun = Date.now();
+    const rejected = expect(pending).rejects.toThrow();
     await server.close();
-    await expect(pending).rejects.toThrow();
+    await rejected;
     expect(Date.now() - begun).toBeLessThan(1000);
   });
 
@@ -489,6 +502,7 @@ describe('fault injection', () => {
 
 describe('demo fleet', () => {
   it('gives the first phone a vehicle and an assignment that the app accepts', async () => {
+    await server.close();
     server = await start({ seedDemo: true });
     fetch = trustingFetch(server.caCertificate);
     const { token } = await register();

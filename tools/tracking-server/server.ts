@@ -4,22 +4,27 @@ import { randomBytes } from 'node:crypto';
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo, Server, Socket } from 'node:net';
+import { removeAdminAccess, writeAdminAccess } from './adminAccess';
 import { adminRoutes } from './adminRoutes';
 import { loadOrCreateCertificate } from './certificate';
+import { openSimulatorDatabase } from './database';
 import { seedDemoFleet } from './demo';
 import { deviceRoutes } from './deviceRoutes';
 import { faultAnswer, FaultController } from './faults';
 import { DropConnection, GpsPointStore, gpsRoutes } from './gpsRoutes';
 import { errorPage, HttpError, jsonReply, type Reply } from './http';
 import { releaseRoutes } from './releaseRoutes';
-import { RequestLog } from './requestLog';
+import { RequestLog, type RequestLogLimits } from './requestLog';
 import { Router, type RouteContext } from './router';
 import { StaticFiles } from './staticFiles';
 import { TrackingState, UnknownRecordError } from './state';
 import { InvalidInputError } from './validate';
 
 export interface TrackingServerOptions {
-  /** Holds cert.pem and key.pem, made at the first start and reused afterwards. */
+  /**
+   * Holds cert.pem and key.pem (made at the first start and reused), the SQLite file with the whole fleet
+   * (phones, tokens' digests, assignments, trips, points, the release), and admin.json while running.
+   */
   stateDir: string;
   /** 0, the default, picks a free port. */
   port?: number;
@@ -34,6 +39,10 @@ export interface TrackingServerOptions {
   httpPort?: number;
   /** Folder of the exported web build, served on the HTTP listener with index.html for every other path. */
   webRoot?: string;
+  /** How long the vehicle must stay at the main branch before its trip starts; 60 when absent. */
+  dwellSeconds?: number;
+  /** Bounds of the recent-request log. */
+  requestLog?: RequestLogLimits;
 }
 
 export interface PlainHttpListener {
@@ -50,7 +59,7 @@ export interface TrackingServer {
   readonly port: number;
   /** PEM of the self-signed certificate, the one CA a client needs to trust. */
   readonly caCertificate: string;
-  /** Sent as the "x-admin-key" header to /admin; new at every start. */
+  /** Sent as the "x-admin-key" header to /admin; new at every start, and written to admin.json (mode 0600). */
   readonly adminKey: string;
   /** The plain-HTTP listener, when one was asked for. */
   readonly http: PlainHttpListener | null;
@@ -59,7 +68,7 @@ export interface TrackingServer {
   readonly requests: RequestLog;
   /** The points the GPS batch endpoint stored, and the faults only that endpoint can show. */
   readonly gps: GpsPointStore;
-  /** Stops listening and closes every open connection. */
+  /** Stops listening, closes every open connection and the state file. */
   close(): Promise<void>;
 }
 
@@ -120,16 +129,26 @@ export async function startTrackingServer(options: TrackingServerOptions): Promi
   const certificate = await loadOrCreateCertificate(options.stateDir);
   const log = options.log ?? (() => undefined);
   const adminKey = randomBytes(16).toString('hex');
-  const state = new TrackingState();
+  const db = openSimulatorDatabase(options.stateDir);
+  let state: TrackingState;
+  try {
+    state = new TrackingState(
+      db,
+      options.dwellSeconds === undefined ? {} : { dwellSeconds: options.dwellSeconds },
+    );
+    if (options.seedDemo === true) seedDemoFleet(state);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   const faults = new FaultController();
-  const requests = new RequestLog();
+  const requests = new RequestLog(options.requestLog);
   const router = new Router();
+  const gps = new GpsPointStore(db, state);
   router.add(deviceRoutes(state));
   router.add(adminRoutes({ state, faults, adminKey }));
-  const gps = new GpsPointStore();
   router.add(gpsRoutes({ state, gps, adminKey }));
-  router.add(releaseRoutes({ adminKey }));
-  if (options.seedDemo === true) seedDemoFleet(state);
+  router.add(releaseRoutes({ adminKey, db }));
 
   const sockets = new Set<Socket>();
   const pendingWaits = new Set<() => void>();
@@ -242,25 +261,31 @@ export async function startTrackingServer(options: TrackingServerOptions): Promi
 
   const server = createServer({ cert: certificate.cert, key: certificate.key });
   serve(server, null);
-  const port = await listen(server, options.port ?? 0);
-  const origin = `https://${HOST}:${port}`;
-
   let httpServer: Server | null = null;
   let http: PlainHttpListener | null = null;
-  if (options.httpPort !== undefined || webRoot !== null) {
-    const plain = createHttpServer();
-    serve(plain, webRoot);
-    let httpPort: number;
-    try {
-      httpPort = await listen(plain, options.httpPort ?? 0);
-    } catch (error) {
-      server.close();
-      throw error;
+  let port: number;
+  try {
+    port = await listen(server, options.port ?? 0);
+    if (options.httpPort !== undefined || webRoot !== null) {
+      httpServer = createHttpServer();
+      serve(httpServer, webRoot);
+      const httpPort = await listen(httpServer, options.httpPort ?? 0);
+      const httpOrigin = `http://${HOST}:${httpPort}`;
+      http = { baseUrl: `${httpOrigin}/api`, origin: httpOrigin, port: httpPort };
     }
-    httpServer = plain;
-    const httpOrigin = `http://${HOST}:${httpPort}`;
-    http = { baseUrl: `${httpOrigin}/api`, origin: httpOrigin, port: httpPort };
+  } catch (error) {
+    server.close();
+    httpServer?.close();
+    db.close();
+    throw error;
   }
+  const origin = `https://${HOST}:${port}`;
+  await writeAdminAccess(options.stateDir, {
+    admin_key: adminKey,
+    origin,
+    base_url: `${origin}/api`,
+    http_origin: http?.origin ?? null,
+  });
   const closeServer = (instance: Server | null): Promise<void> =>
     new Promise<void>((resolve) => {
       if (instance === null) resolve();
@@ -284,6 +309,8 @@ export async function startTrackingServer(options: TrackingServerOptions): Promi
       const closed = Promise.all([closeServer(server), closeServer(httpServer)]);
       for (const socket of sockets) socket.destroy();
       await closed;
+      db.close();
+      await removeAdminAccess(options.stateDir, adminKey);
     },
   };
 }

@@ -78,10 +78,11 @@ export class FieldReader {
     return value;
   }
 
+  /** A finite number: JSON such as 1e400 decodes to Infinity, which no field here can hold. */
   number(key: string): number {
     const value = this.object[key];
-    if (typeof value !== 'number')
-      throw new InvalidInputError(`${this.name(key)} must be a number.`);
+    if (typeof value !== 'number' || !Number.isFinite(value))
+      throw new InvalidInputError(`${this.name(key)} must be a finite number.`);
     return value;
   }
 

@@ -20,6 +20,7 @@ function setup(fetch: FetchFunction, stored: Record<string, string> = {}) {
 }
 
 const client = (fetch: FetchFunction) => setup(fetch).api;
+const SENTINEL = 'SENTINEL-7f3a';
 
 describe('ApiClient requests', () => {
   it('sends JSON with the bearer token read before every request', async () => {
@@ -50,6 +51,40 @@ describe('ApiClient requests', () => {
     await api.fetchTodayAssignment();
     expect(requests[0].headers.has('authorization')).toBe(false);
   });
+
+  it.each([
+    ['a line break', 'tok\r\nX-Injected: 1'],
+    ['a control character', 'tok\u0007'],
+    ['a Latin-1 letter, which OkHttp refuses', 'tok\u00e9'],
+    ['a character outside Latin-1', 'tok\u4ee4'],
+    ['a leading space', ' tok'],
+  ])(
+    'sends a stored token with %s nowhere, so the server can reject the request',
+    async (_case, token) => {
+      const stored = token.replace('tok', SENTINEL);
+      const { fetch, requests } = scriptedFetch(
+        { status: 401, json: { message: 'Unauthenticated.' } },
+        { status: 401, json: {} },
+      );
+      const { api } = setup(fetch, { driver_api_token: stored });
+      const failures = [
+        await api.fetchTodayAssignment().catch((error: unknown) => error),
+        await api.fetchDeviceProfile('1.0', 'id').catch((error: unknown) => error),
+      ];
+      expect(requests.map((request) => request.headers.has('authorization'))).toEqual([
+        false,
+        false,
+      ]);
+      expect(failures).toEqual([
+        new ApiException('Unauthenticated.'),
+        new ApiException('Could not refresh this phone registration.'),
+      ]);
+      expect(failures.map((failure) => (failure as ApiException).statusCode)).toEqual([401, 401]);
+      for (const failure of failures) {
+        expect(`${String(failure)} ${(failure as Error).stack ?? ''}`).not.toContain(SENTINEL);
+      }
+    },
+  );
 
   it('sends only the installation id when no app version is given', async () => {
     const { fetch, requests } = scriptedFetch({ json: { phone: {} } });

@@ -170,7 +170,11 @@ describe('DeviceRegistrationService.ensureRegistered', () => {
 
   it('registers straight away, without clearing, when the marker is there but the token is not', async () => {
     const { store, service, wire } = setup({
-      stored: { [Keys.credentialMarker]: '1', [Keys.vehicleNumber]: 'TR-01', [Keys.installationId]: storedId },
+      stored: {
+        [Keys.credentialMarker]: '1',
+        [Keys.vehicleNumber]: 'TR-01',
+        [Keys.installationId]: storedId,
+      },
       answers: [registration()],
     });
     await service.ensureRegistered();
@@ -191,6 +195,42 @@ describe('DeviceRegistrationService.ensureRegistered', () => {
     const { store, service } = setup({ answers: [answer] });
     await expect(service.ensureRegistered()).rejects.toBeInstanceOf(DataFormatError);
     expect(store.values.has(Keys.token)).toBe(false);
+  });
+
+  it.each([
+    ['a line break', 'SENTINEL-7f3a\r\nX-Injected: 1'],
+    ['a lone line feed', 'SENTINEL-7f3a\n'],
+    ['a NUL character', 'SENTINEL-7f3a\u0000'],
+    ['a DEL character', 'SENTINEL-7f3a\u007f'],
+    ['a Latin-1 letter, which OkHttp refuses', 'SENTINEL-7f3a\u00e9'],
+    ['a character outside Latin-1', 'SENTINEL-7f3a\u4ee4'],
+    ['a trailing space, which a header would lose', 'SENTINEL-7f3a '],
+    ['nothing at all', ''],
+  ])(
+    'refuses a token with %s as a data-format error that does not quote it, storing nothing',
+    async (_case, token) => {
+      const { store, service } = setup({
+        stored: { [Keys.vehicleNumber]: 'TR-01' },
+        answers: [registration(token)],
+      });
+      const failure = await service.ensureRegistered().catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(DataFormatError);
+      expect(`${String(failure)} ${(failure as Error).stack ?? ''}`).not.toContain('SENTINEL');
+      expect([...store.values.keys()].sort()).toEqual(
+        [Keys.vehicleNumber, Keys.installationId].sort(),
+      );
+    },
+  );
+
+  it('keeps the installation id first and integer-like device keys where the device put them', async () => {
+    const { service, requests } = setup({
+      deviceInfo: { model: 'Pixel', 7: 'seven', 10: 'ten', installation_id: 'short' },
+      answers: [registration()],
+    });
+    await service.ensureRegistered();
+    expect(requests[0].body).toBe(
+      `{"installation_id":"${'ee'.repeat(32)}","7":"seven","10":"ten","model":"Pixel"}`,
+    );
   });
 
   it.each([

@@ -285,7 +285,11 @@ function StopRow({ entry, theme }: { entry: StopEntry; theme: MD3Theme }) {
 }
 
 function CentredAction({ children }: { children: ReactNode }) {
-  return <View style={styles.centredAction}>{children}</View>;
+  return (
+    <View testID="trip-outcome" style={styles.centredAction}>
+      {children}
+    </View>
+  );
 }
 
 function ActionArea({

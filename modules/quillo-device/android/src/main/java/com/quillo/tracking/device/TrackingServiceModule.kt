@@ -1,0 +1,178 @@
+// The JS side's handle on the tracking service: start, update, stop, and the permissions a long run needs.
+package com.quillo.tracking.device
+
+import android.Manifest
+import android.content.ActivityNotFoundException
+import android.content.Context
+import android.content.Intent
+import android.content.pm.PackageManager
+import android.net.Uri
+import android.os.Build
+import android.os.Handler
+import android.os.Looper
+import android.os.PowerManager
+import android.provider.Settings
+import androidx.core.app.NotificationManagerCompat
+import androidx.core.content.ContextCompat
+import expo.modules.interfaces.permissions.PermissionsStatus
+import expo.modules.kotlin.Promise
+import expo.modules.kotlin.exception.Exceptions
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+import expo.modules.kotlin.records.Field
+import expo.modules.kotlin.records.Record
+import java.util.UUID
+
+class ServiceStartRequest : Record {
+  @Field
+  val serviceId: Int = 0
+
+  @Field
+  val title: String = ""
+
+  @Field
+  val text: String = ""
+
+  @Field
+  val notification: NotificationSpec = NotificationSpec()
+
+  @Field
+  val wakeLock: Boolean = true
+
+  @Field
+  val wifiLock: Boolean = true
+}
+
+class TrackingServiceModule : Module() {
+  private val context: Context
+    get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
+
+  private val mainHandler = Handler(Looper.getMainLooper())
+  private var pendingBatteryRequest: Promise? = null
+
+  override fun definition() = ModuleDefinition {
+    Name("QuilloTrackingService")
+
+    Events(FINISHED_EVENT)
+
+    OnCreate {
+      TrackingRuns.onFinished = { runId -> sendEvent(FINISHED_EVENT, mapOf("runId" to runId)) }
+    }
+
+    OnDestroy {
+      TrackingRuns.onFinished = null
+      pendingBatteryRequest?.resolve(isIgnoringBatteryOptimizations())
+      pendingBatteryRequest = null
+    }
+
+    /** The id of the run the service holds, or null when none runs. */
+    AsyncFunction("runningRunId") {
+      TrackingRuns.current()?.id
+    }
+
+    AsyncFunction("start") { request: ServiceStartRequest ->
+      start(request)
+    }
+
+    AsyncFunction("update") { runId: String?, title: String, text: String ->
+      val updated = TrackingRuns.retitle(runId, title, text) ?: return@AsyncFunction false
+      mainHandler.post { TrackingService.current?.show(updated) }
+      true
+    }
+
+    AsyncFunction("stop") { runId: String? ->
+      val run = TrackingRuns.current() ?: return@AsyncFunction true
+      if (runId != null && run.id != runId) return@AsyncFunction false
+      context.stopService(Intent(context, TrackingService::class.java))
+      // Reported at once: the service's own end follows on the main thread and finds the run gone.
+      TrackingRuns.finish(run.id)
+      true
+    }
+
+    AsyncFunction("hasNotificationPermission") {
+      NotificationManagerCompat.from(context).areNotificationsEnabled()
+    }
+
+    AsyncFunction("requestNotificationPermission") { promise: Promise ->
+      val permissions = appContext.permissions
+      if (Build.VERSION.SDK_INT < Build.VERSION_CODES.TIRAMISU || permissions == null) {
+        // Before Android 13 there is no dialog: notifications are on unless the driver switched them off.
+        promise.resolve(NotificationManagerCompat.from(context).areNotificationsEnabled())
+        return@AsyncFunction
+      }
+      permissions.askForPermissions(
+        { result -> promise.resolve(result[Manifest.permission.POST_NOTIFICATIONS]?.status == PermissionsStatus.GRANTED) },
+        Manifest.permission.POST_NOTIFICATIONS
+      )
+    }
+
+    AsyncFunction("isIgnoringBatteryOptimizations") {
+      isIgnoringBatteryOptimizations()
+    }
+
+    AsyncFunction("requestIgnoreBatteryOptimizations") { promise: Promise ->
+      if (isIgnoringBatteryOptimizations()) {
+        promise.resolve(true)
+        return@AsyncFunction
+      }
+      val activity = appContext.currentActivity ?: throw Exceptions.MissingActivity()
+      pendingBatteryRequest?.resolve(false)
+      pendingBatteryRequest = promise
+      val ask = Intent(Settings.ACTION_REQUEST_IGNORE_BATTERY_OPTIMIZATIONS, Uri.parse("package:${context.packageName}"))
+      try {
+        activity.startActivityForResult(ask, BATTERY_REQUEST_CODE)
+      } catch (error: ActivityNotFoundException) {
+        // Some makers drop the direct dialog; their list of exemptions is the way left.
+        activity.startActivityForResult(Intent(Settings.ACTION_IGNORE_BATTERY_OPTIMIZATION_SETTINGS), BATTERY_REQUEST_CODE)
+      }
+    }
+
+    OnActivityResult { _, payload ->
+      if (payload.requestCode != BATTERY_REQUEST_CODE) return@OnActivityResult
+      pendingBatteryRequest?.resolve(isIgnoringBatteryOptimizations())
+      pendingBatteryRequest = null
+    }
+  }
+
+  private fun start(request: ServiceStartRequest): Map<String, Any?> {
+    val context = context
+    // Android 14 refuses a location service without the permission, so ask nothing of it then.
+    val located = listOf(Manifest.permission.ACCESS_FINE_LOCATION, Manifest.permission.ACCESS_COARSE_LOCATION)
+      .any { ContextCompat.checkSelfPermission(context, it) == PackageManager.PERMISSION_GRANTED }
+    if (!located) return refused("Location permission is not granted.")
+
+    val run = TrackingRun(
+      id = UUID.randomUUID().toString(),
+      serviceId = request.serviceId,
+      title = request.title,
+      text = request.text,
+      notification = request.notification,
+      wakeLock = request.wakeLock,
+      wifiLock = request.wifiLock
+    )
+    if (!TrackingRuns.begin(run)) return refused("The service is already running.")
+    TrackingNotification.ensureChannel(context, request.notification)
+    val intent = Intent(context, TrackingService::class.java).putExtra(TrackingService.EXTRA_RUN_ID, run.id)
+    return try {
+      ContextCompat.startForegroundService(context, intent)
+      mapOf("started" to true, "runId" to run.id)
+    } catch (error: RuntimeException) {
+      // Android 12 and later refuse a foreground start while the app is in the background.
+      TrackingRuns.finish(run.id)
+      refused(error.message ?: "Android refused to start the service.")
+    }
+  }
+
+  private fun refused(reason: String): Map<String, Any?> = mapOf("started" to false, "reason" to reason)
+
+  private fun isIgnoringBatteryOptimizations(): Boolean {
+    val power = context.getSystemService(Context.POWER_SERVICE) as PowerManager
+    return power.isIgnoringBatteryOptimizations(context.packageName)
+  }
+
+  companion object {
+    /** Sent when a run ends, also when Android or the task itself ended it. */
+    const val FINISHED_EVENT = "onRunFinished"
+    private const val BATTERY_REQUEST_CODE = 41_001
+  }
+}

@@ -1,12 +1,13 @@
 // Runs every benchmark module in turn; add a module to the list to have `npm run bench` run it.
 import * as polyline from './polyline';
+import * as trackingBacklog from './trackingBacklog';
 import * as trackingQueue from './trackingQueue';
 
 interface Benchmark {
   run(): Promise<void>;
 }
 
-const benchmarks: Benchmark[] = [polyline, trackingQueue];
+const benchmarks: Benchmark[] = [polyline, trackingQueue, trackingBacklog];
 
 async function main(): Promise<void> {
   for (const benchmark of benchmarks) await benchmark.run();

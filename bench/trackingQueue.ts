@@ -3,7 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { closableSqlPlatform, linkTrackingPhone } from '../tests/support/trackingPhone';
+import {
+  closableSqlPlatform,
+  linkTrackingPhone,
+  seedBacklog,
+} from '../tests/support/trackingPhone';
 import { FakeFirebase, testFirebaseOptions } from '../tests/support/trackingTask';
 import { startTrackingServer } from '../tools/tracking-server/server';
 import { trustingFetch } from '../tools/tracking-server/trustingFetch';
@@ -33,7 +37,8 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-function fixAt(i: number) {
+/** The i-th fix of a steady drive, 3 s apart. */
+export function fixAt(i: number) {
   return {
     latitude: 12.97 + i / 1e6,
     longitude: 77.59 + i / 1e6,
@@ -118,27 +123,7 @@ async function backlogDrainMs(root: string): Promise<{ ms: number; requests: num
       { id: ASSIGNMENT, status: 'travelling' },
     );
 
-    // The backlog goes in through the queue's own file in one transaction; a sync per row would take minutes.
-    const filler = new GpsUploadQueue({ sql: sql.platform, random: secureRandom });
-    await filler.enqueue(ASSIGNMENT, fixAt(0));
-    const file = new Database(join(root, 'phone', 'marvek_gps_queue.db'));
-    const insert = file.prepare(
-      'INSERT INTO pending_gps_points (client_point_id, assignment_id, latitude, longitude, accuracy_meters, speed_kmh, recorded_at) VALUES (?, ?, ?, ?, ?, 36, ?)',
-    );
-    file.transaction(() => {
-      for (let i = 1; i < BACKLOG; i += 1) {
-        const fix = fixAt(i);
-        insert.run(
-          `${ASSIGNMENT}-${fix.timestamp * 1000}-${i.toString(16)}`,
-          ASSIGNMENT,
-          fix.latitude,
-          fix.longitude,
-          fix.accuracy,
-          new Date(fix.timestamp).toISOString(),
-        );
-      }
-    })();
-    file.close();
+    await seedBacklog(sql.platform, join(root, 'phone'), ASSIGNMENT, BACKLOG, fixAt);
 
     simulator.faults.add({
       path: '/api/driver/device/gps-pings/batch',

@@ -1,0 +1,101 @@
+// Benchmarks the tracking task's cost per fix during an outage at a 100,000-point backlog against a 1,000-point one.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { closableSqlPlatform, seedBacklog } from '../tests/support/trackingPhone';
+import { FakeFirebase, testFirebaseOptions } from '../tests/support/trackingTask';
+import { FakeLocationProvider } from '../src/platform/location/fake';
+import { secureRandom } from '../src/platform/random';
+import { FakeSecureStore } from '../src/platform/secureStore/fake';
+import { InProcessServiceHost, memoryStorage } from '../src/platform/serviceHost/inProcess';
+import { AuthStorage } from '../src/services/AuthStorage';
+import { GpsUploadQueue } from '../src/services/GpsUploadQueue';
+import { LocationService } from '../src/services/LocationService';
+import { TrackingStoreKeys } from '../src/services/TrackingServiceControl';
+import { TrackingTaskHandler } from '../src/services/TrackingTaskHandler';
+import { fixAt } from './trackingQueue';
+
+const ASSIGNMENT = 6;
+const SMALL_BACKLOG = 1_000;
+const LARGE_BACKLOG = 100_000;
+const FIXES_PER_ROUND = 100;
+const ROUNDS = 9;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1];
+}
+
+/** A running task whose queue holds `backlog` points and whose server cannot be reached. */
+async function taskInOutage(root: string, backlog: number) {
+  const directory = join(root, String(backlog));
+  const sql = closableSqlPlatform(directory);
+  await seedBacklog(sql.platform, directory, ASSIGNMENT, backlog, fixAt);
+  const host = new InProcessServiceHost({ storage: memoryStorage() });
+  await host.saveData(TrackingStoreKeys.assignmentId, ASSIGNMENT);
+  await host.saveData(TrackingStoreKeys.apiBaseUrl, 'https://127.0.0.1:9/api');
+  const handler = new TrackingTaskHandler({
+    host,
+    location: new LocationService(new FakeLocationProvider()),
+    queue: new GpsUploadQueue({ sql: sql.platform, random: secureRandom }),
+    authStorage: new AuthStorage(new FakeSecureStore({ driver_api_token: 'bench' }), secureRandom),
+    fetch: () => Promise.reject(new TypeError('fetch failed: connection refused')),
+    firebase: new FakeFirebase(),
+    firebaseOptions: testFirebaseOptions,
+    logger: { debug: () => undefined },
+  });
+  await host.startService({
+    serviceId: 1001,
+    title: 'Delivery in progress',
+    text: 'Route — sharing your location',
+    entryPoint: () => host.setTaskHandler(handler),
+  });
+  await host.taskStarted();
+  let next = backlog;
+  return {
+    /** Milliseconds per fix over one round: store, batch read, failed upload, count, message. */
+    async round(): Promise<number> {
+      const start = process.hrtime.bigint();
+      for (let i = 0; i < FIXES_PER_ROUND; i += 1) await handler.queueAndDrain(fixAt(next++));
+      return Number(process.hrtime.bigint() - start) / 1e6 / FIXES_PER_ROUND;
+    },
+    async close(): Promise<void> {
+      await host.stopService();
+      await sql.closeAll();
+    },
+  };
+}
+
+export async function run(): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), 'bench-backlog-'));
+  try {
+    const small = await taskInOutage(root, SMALL_BACKLOG);
+    const large = await taskInOutage(root, LARGE_BACKLOG);
+    await small.round();
+    await large.round();
+    const smallMs: number[] = [];
+    const largeMs: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      // Alternated, so neither side always meets the disk right after the other's burst of syncs.
+      if (round % 2 === 0) {
+        smallMs.push(await small.round());
+        largeMs.push(await large.round());
+      } else {
+        largeMs.push(await large.round());
+        smallMs.push(await small.round());
+      }
+    }
+    await small.close();
+    await large.close();
+    const smallMedian = median(smallMs);
+    const largeMedian = median(largeMs);
+    console.log(
+      `tracking task per fix during an outage (store, batch read, failed upload, count, message): ` +
+        `${LARGE_BACKLOG}-point backlog ${largeMedian.toFixed(3)} ms, ` +
+        `${SMALL_BACKLOG}-point backlog ${smallMedian.toFixed(3)} ms, ` +
+        `ratio ${(largeMedian / smallMedian).toFixed(2)} (target <= 1.2)`,
+    );
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}

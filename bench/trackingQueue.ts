@@ -12,6 +12,7 @@ import { FakeFirebase, testFirebaseOptions } from '../tests/support/trackingTask
 import { startTrackingServer } from '../tools/tracking-server/server';
 import { trustingFetch } from '../tools/tracking-server/trustingFetch';
 import { FakeLocationProvider } from '../src/platform/location/fake';
+import type { PositionFix } from '../src/platform/location/types';
 import { secureRandom } from '../src/platform/random';
 import { FakeSecureStore } from '../src/platform/secureStore/fake';
 import { InProcessServiceHost, memoryStorage } from '../src/platform/serviceHost/inProcess';
@@ -38,12 +39,13 @@ function median(values: number[]): number {
 }
 
 /** The i-th fix of a steady drive, 3 s apart. */
-export function fixAt(i: number) {
+export function fixAt(i: number): PositionFix {
   return {
     latitude: 12.97 + i / 1e6,
     longitude: 77.59 + i / 1e6,
     accuracy: 4.5,
     speed: 10,
+    heading: 45,
     timestamp: Date.parse('2026-12-19T06:00:00.000Z') + i * 3000,
   };
 }

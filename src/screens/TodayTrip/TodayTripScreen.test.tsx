@@ -12,8 +12,9 @@ import {
   type AssignmentOptions,
   type TripPhone,
 } from './testing/tripPhone';
+import { ScreenServicesContext } from '../ScreenServices';
 import type { TodayTripController } from './TodayTripController';
-import { TodayTripView } from './TodayTripScreen';
+import { TodayTripScreen, TodayTripView } from './TodayTripScreen';
 
 // Glyphs of the icon fonts, drawn once the fonts have loaded.
 const GLYPH = {
@@ -335,5 +336,31 @@ describe('TodayTripView pull-to-refresh and bottom bar', () => {
     phone.server.release();
     await act(settle);
     expect(within(bar()).getByRole('button', { name: 'Check for updates' })).toBeOnTheScreen();
+  });
+});
+
+describe('TodayTripScreen', () => {
+  it('loads with the services of the app root and stops listening to the task once unmounted', async () => {
+    const phone = tripPhone();
+    const view = render(
+      <SafeAreaProvider initialMetrics={METRICS}>
+        <PaperProvider>
+          <ScreenServicesContext.Provider value={phone.services}>
+            <TodayTripScreen
+              params={{ api: phone.api, relay: phone.relay }}
+              navigator={phone.navigator}
+            />
+          </ScreenServicesContext.Provider>
+        </PaperProvider>
+      </SafeAreaProvider>,
+    );
+    await act(settle);
+    expect(screen.getByText('North Loop')).toBeOnTheScreen();
+    expect(phone.service()?.title).toBe('Waiting to start delivery');
+
+    view.unmount();
+    phone.send({ status: 'pending', pending_gps_points: 0 });
+    await act(settle);
+    expect(phone.server.statusRequests()).toEqual([]);
   });
 });

@@ -1,5 +1,8 @@
 // A phone for today's trip tests: tracking server answers, service host, location permission and navigator.
+import { firebaseOptionsFixture } from '../../../../tests/support/appSettings';
 import type { AssignmentModel } from '../../../models/AssignmentModel';
+import { SimulatedCompanionChannel } from '../../../platform/companion/simulated';
+import { FakeLiveDatabase } from '../../../platform/firebase/fake';
 import type { FetchFunction } from '../../../platform/http/types';
 import { FakeLocationProvider } from '../../../platform/location/fake';
 import type { LocationPermission } from '../../../platform/location/types';
@@ -9,10 +12,13 @@ import { InProcessServiceHost, memoryStorage } from '../../../platform/serviceHo
 import type { HostMessage } from '../../../platform/serviceHost/types';
 import { ApiClient } from '../../../services/ApiClient';
 import { AuthStorage } from '../../../services/AuthStorage';
+import { FirebaseRelay } from '../../../services/FirebaseRelay';
 import { LocationService } from '../../../services/LocationService';
 import { TrackingServiceControl } from '../../../services/TrackingServiceControl';
+import { systemClock, systemTimers } from '../../../utils/clock';
 import { MemoryLogger } from '../../../utils/logger';
 import type { RouteName, RouteParams, ScreenNavigator } from '../../navigation';
+import type { ScreenServices } from '../../ScreenServices';
 import { TodayTripController } from '../TodayTripController';
 
 export const BASE_URL = 'https://tracking.test/api';
@@ -212,11 +218,31 @@ export function tripPhone() {
     createTaskHandler: () => ({ onStart: async () => undefined, onDestroy: async () => undefined }),
   });
   const provider = new DialogLocationProvider();
-  const api = new ApiClient({
-    baseUrl: BASE_URL,
-    authStorage: new AuthStorage(new FakeSecureStore(), secureRandom),
-    fetch: server.fetch,
-  });
+  const createAuthStorage = () => new AuthStorage(new FakeSecureStore(), secureRandom);
+  const createApiClient = (authStorage: AuthStorage) =>
+    new ApiClient({ baseUrl: BASE_URL, authStorage, fetch: server.fetch });
+  const api = createApiClient(createAuthStorage());
+  const createFirebaseRelay = () =>
+    new FirebaseRelay({
+      firebase: new FakeLiveDatabase(),
+      options: firebaseOptionsFixture,
+      logger: new MemoryLogger(),
+    });
+  /** What the app root would hand the screens, built on this phone. */
+  const services: ScreenServices = {
+    config: { apiBaseUrl: BASE_URL, firebase: firebaseOptionsFixture },
+    serviceHost: host,
+    trackingControl: control,
+    companion: new SimulatedCompanionChannel(),
+    clock: systemClock,
+    timers: systemTimers,
+    frameClock: { requestFrame: () => () => undefined },
+    uses24HourClock: () => false,
+    createLocationService: () => new LocationService(provider),
+    createAuthStorage,
+    createApiClient,
+    createFirebaseRelay,
+  };
   const navigator = new RecordingNavigator();
   const logger = new MemoryLogger();
   const open = () =>
@@ -232,7 +258,20 @@ export function tripPhone() {
   /** The notification of the running service, or null. */
   const service = () =>
     host.notification && { title: host.notification.title, text: host.notification.text };
-  return { server, host, control, provider, api, navigator, logger, open, send, service };
+  return {
+    server,
+    host,
+    control,
+    provider,
+    api,
+    navigator,
+    logger,
+    services,
+    relay: createFirebaseRelay(),
+    open,
+    send,
+    service,
+  };
 }
 
 export type TripPhone = ReturnType<typeof tripPhone>;

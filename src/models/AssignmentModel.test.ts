@@ -142,6 +142,8 @@ describe('RouteStopModel.fromJson and BranchModel.fromJson', () => {
     ['id is missing', { id: '' }, '"id"'],
     ['geofence radius is fractional', { geofence_radius_meters: '150.5' }, '"geofence_radius_meters"'],
     ['main-branch flag is a number', { is_main_branch: '1' }, '"is_main_branch"'],
+    ['latitude is beyond the double range', { latitude: '1e400' }, '"latitude"'],
+    ['longitude is beyond the double range', { longitude: '-1e400' }, '"longitude"'],
   ])('rejects a branch whose %s', (_case, overrides, mentioned) => {
     expect(() => branch(branchJson(overrides))).toThrow(DataFormatError);
     expect(() => branch(branchJson(overrides))).toThrow(mentioned);

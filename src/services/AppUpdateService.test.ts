@@ -4,8 +4,10 @@ import { scriptedFetch, type ScriptedAnswer } from '../../tests/support/scripted
 import { inMemoryPhone, UPDATE_BASE_URL } from '../../tests/support/updateServer';
 import { DataFormatError } from '../models/DataFormatError';
 import { SimulatedCompanionChannel } from '../platform/companion/simulated';
+import type { ExpectedPackage } from '../platform/companion/types';
 import { createFetchDownloader } from '../platform/download/fetchDownload';
 import { MemoryFileStore } from '../platform/download/memoryFiles';
+import { DownloadFailure } from '../platform/download/types';
 import type { FetchFunction } from '../platform/http/types';
 import { parseJson, isJsonObject, type JsonObject } from '../platform/json';
 import { CancellationHandle } from '../utils/cancellation';
@@ -136,6 +138,12 @@ describe('AppUpdateService.check', () => {
     ],
     ['the release is older', undefined, 43, { json: validRelease }],
     ['the installed version is unknown', undefined, null, { json: validRelease }],
+    [
+      'the installed version is unknown and the body is malformed',
+      undefined,
+      null,
+      { text: '{"version_code":', contentType: 'application/json' },
+    ],
     ['the release is newer', 42, 41, { json: validRelease }],
   ])('when %s, offers version %p', async (_, offered, installed, releaseAnswer) => {
     const { service } = serviceWith({ installed, releaseAnswer });
@@ -167,7 +175,9 @@ describe('AppUpdateService.check', () => {
   it('gives the whole request six seconds even while the body keeps trickling in', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick'] });
     try {
-      const trickle: FetchFunction = async () => {
+      let abortedAt: number | undefined;
+      const trickle: FetchFunction = async (_input, init) => {
+        init.signal?.addEventListener('abort', () => (abortedAt = Date.now()));
         let sent = 0;
         const body = new ReadableStream<Uint8Array>({
           pull: (controller) =>
@@ -189,6 +199,7 @@ describe('AppUpdateService.check', () => {
         downloader: createFetchDownloader(trickle, () => Promise.reject(new Error('unused'))),
         files: new MemoryFileStore(),
       });
+      const started = Date.now();
       const outcome = service.check(false).then(
         () => 'resolved',
         (error: unknown) => error,
@@ -200,6 +211,8 @@ describe('AppUpdateService.check', () => {
       const failure = await outcome;
       expect(failure).toBeInstanceOf(HttpFailure);
       expect((failure as HttpFailure).kind).toBe('timeout');
+      // The connection is let go at the bound, not left reading.
+      expect(abortedAt === undefined ? undefined : abortedAt - started).toBe(6_000);
     } finally {
       jest.useRealTimers();
     }
@@ -265,6 +278,31 @@ describe('AppUpdateService.download', () => {
       if (received >= 16) cancellation.cancel('Later');
     });
     await expect(outcome).rejects.toThrow('Later');
+    expect(await files.exists('app-update.apk')).toBe(false);
+  });
+
+  it('ends as cancelled and removes the file when the cancel comes during verification', async () => {
+    const files = new MemoryFileStore();
+    const cancellation = new CancellationHandle();
+    class CancelledWhileVerifying extends SimulatedCompanionChannel {
+      override async verifyApk(expected: ExpectedPackage): Promise<void> {
+        cancellation.cancel('Later');
+        await super.verifyApk(expected);
+      }
+    }
+    const fetch: FetchFunction = async () => new Response(PACKAGE);
+    const service = new AppUpdateService({
+      apiBaseUrl: BASE_URL,
+      companion: new CancelledWhileVerifying({ readFile: (path) => files.read(path) }),
+      fetch,
+      downloader: createFetchDownloader(fetch, (path) => files.openSink(path)),
+      files,
+    });
+    const failure = await service
+      .download(release, cancellation, () => undefined)
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(DownloadFailure);
+    expect(failure).toMatchObject({ kind: 'cancelled', message: 'Later' });
     expect(await files.exists('app-update.apk')).toBe(false);
   });
 

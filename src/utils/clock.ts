@@ -24,13 +24,15 @@ export function monotonicFromWallClock(wall: Clock): MonotonicClock {
   };
 }
 
-const performanceClock = globalThis.performance;
+const wallBasedClock = monotonicFromWallClock(systemClock);
 
-/** `performance.now()` where the platform has it (Hermes, browsers, Node). */
-export const systemMonotonicClock: MonotonicClock =
-  typeof performanceClock?.now === 'function'
-    ? { monotonicNow: () => performanceClock.now() }
-    : monotonicFromWallClock(systemClock);
+/** `performance.now()` where the platform has it (Hermes, browsers, Node), looked up per call like the timers. */
+export const systemMonotonicClock: MonotonicClock = {
+  monotonicNow: () =>
+    typeof globalThis.performance?.now === 'function'
+      ? globalThis.performance.now()
+      : wallBasedClock.monotonicNow(),
+};
 
 export interface Timers {
   setTimeout(callback: () => void, ms: number): unknown;

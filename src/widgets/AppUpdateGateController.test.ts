@@ -2,12 +2,13 @@
 import { FakeLifecycle } from '../platform/lifecycle/fake';
 import type { AppRelease } from '../services/AppUpdateService';
 import { phoneWith, UpdateServer } from '../../tests/support/updateServer';
+import { systemMonotonicClock, type MonotonicClock } from '../utils/clock';
 import { AppUpdateGateController, gateTexts } from './AppUpdateGateController';
 
 const FRAME_MS = 16;
 const MINUTE = 60_000;
 
-function gateWith(server = new UpdateServer()) {
+function gateWith(server = new UpdateServer(), clock?: MonotonicClock) {
   let now = 1_000_000;
   const lifecycle = new FakeLifecycle();
   const dialogs: number[] = [];
@@ -15,7 +16,7 @@ function gateWith(server = new UpdateServer()) {
   let closeDialog: (() => void) | undefined;
   const gate = new AppUpdateGateController({
     createService: () => phoneWith(server).service,
-    clock: { monotonicNow: () => now },
+    clock: clock ?? { monotonicNow: () => now },
     lifecycle,
     afterNextFrame: (callback) => setTimeout(callback, FRAME_MS),
     overlayAvailable: () => true,
@@ -70,6 +71,20 @@ describe('AppUpdateGateController', () => {
     await jest.advanceTimersByTimeAsync(1);
     expect(app.releaseChecks()).toBe(1);
     expect(app.dialogs).toEqual([42]);
+  });
+
+  it('checks again 6 minutes later even though the phone clock was set back an hour meanwhile', async () => {
+    const app = gateWith(new UpdateServer(), systemMonotonicClock);
+    app.gate.setEnabled(true);
+    app.gate.shown();
+    await jest.advanceTimersByTimeAsync(FRAME_MS);
+    await app.closeDialog();
+    app.server.release = 'none';
+    jest.setSystemTime(Date.now() - 60 * MINUTE);
+    await jest.advanceTimersByTimeAsync(6 * MINUTE);
+    app.lifecycle.resume();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(app.releaseChecks()).toBe(2);
   });
 
   it.each([

@@ -63,6 +63,23 @@ export const DEMO_VEHICLES = {
   south: { id: 2, vehicle_number: 'UT-204-M' },
 } satisfies Record<string, VehicleRecord>;
 
+// About 250 m between vertices, so a drive replayed along the line moves smoothly.
+const VERTEX_SPACING_DEGREES = 0.0025;
+
+/** The straight leg from `from` to `to` without its start, cut into short pieces. */
+function leg(from: [number, number], to: [number, number]): [number, number][] {
+  const pieces = Math.max(
+    1,
+    Math.ceil(
+      Math.max(Math.abs(to[0] - from[0]), Math.abs(to[1] - from[1])) / VERTEX_SPACING_DEGREES,
+    ),
+  );
+  return Array.from({ length: pieces }, (_, index) => {
+    const share = (index + 1) / pieces;
+    return [from[0] + (to[0] - from[0]) * share, from[1] + (to[1] - from[1]) * share];
+  });
+}
+
 /** Depot, the branches in order and back, with a corner on every leg so the line follows a street grid. */
 function loopPolyline(branches: readonly Branch[]): string {
   const points = [DEPOT, ...branches, DEPOT];
@@ -70,7 +87,11 @@ function loopPolyline(branches: readonly Branch[]): string {
   for (let index = 1; index < points.length; index += 1) {
     const from = points[index - 1];
     const to = points[index];
-    path.push([to.latitude, from.longitude], [to.latitude, to.longitude]);
+    const corner: [number, number] = [to.latitude, from.longitude];
+    path.push(
+      ...leg([from.latitude, from.longitude], corner),
+      ...leg(corner, [to.latitude, to.longitude]),
+    );
   }
   return encode(path, 5);
 }
@@ -105,9 +126,19 @@ function localDate(date: Date): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
-/** Plans today's loops for both vans and prepares a phone slot for the north van; returns the slot's activation code. */
-export function seedDemoFleet(state: TrackingState, now = new Date()): string {
+/**
+ * Plans today's loops for both vans unless they are planned for today already (a restart keeps the trip that
+ * runs), and prepares a phone slot for the north van unless a phone or a slot has it.
+ */
+export function seedDemoFleet(state: TrackingState, now = new Date()): void {
   const today = localDate(now);
+  if (state.assignment(501)?.delivery_date !== today) planDemoLoops(state, today);
+  if (state.phoneOfVehicle(DEMO_VEHICLES.north.id) === undefined) {
+    state.addPhoneSlot(DEMO_VEHICLES.north);
+  }
+}
+
+function planDemoLoops(state: TrackingState, today: string): void {
   const { zuilen, overvecht, wittevrouwen, kanaleneiland, lunetten, uithof } = BRANCHES;
   state.setTodayAssignment(
     DEMO_VEHICLES.north,
@@ -121,5 +152,4 @@ export function seedDemoFleet(state: TrackingState, now = new Date()): string {
       uithof,
     ]),
   );
-  return state.addPhoneSlot(DEMO_VEHICLES.north).activationCode;
 }

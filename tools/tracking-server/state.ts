@@ -174,6 +174,11 @@ export class TrackingState {
     return row === undefined ? undefined : phoneFrom(row);
   }
 
+  phoneOfVehicle(vehicleId: number): PhoneRecord | undefined {
+    const row = this.phoneRow('WHERE p.vehicle_id = ?', vehicleId);
+    return row === undefined ? undefined : phoneFrom(row);
+  }
+
   /** Slots that no installation has registered into yet. */
   waitingSlots(): PhoneRecord[] {
     return this.phoneRows('WHERE p.installation_id IS NULL ORDER BY p.id').map(phoneFrom);

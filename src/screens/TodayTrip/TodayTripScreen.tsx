@@ -270,9 +270,7 @@ function StopRow({ entry, theme }: { entry: StopEntry; theme: MD3Theme }) {
         {!entry.last && <View style={styles.timelineLine} />}
       </View>
       <View style={[styles.stopCard, entry.last ? styles.lastStopCard : undefined]}>
-        <Text numberOfLines={1} style={styles.stopName}>
-          {entry.name}
-        </Text>
+        <Text style={styles.stopName}>{entry.name}</Text>
         {entry.mainTag && (
           <View style={styles.mainTag}>
             <Text style={styles.mainTagText}>{todayTripTexts.mainTag}</Text>

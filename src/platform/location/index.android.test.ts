@@ -73,11 +73,41 @@ beforeEach(() => {
 
 describe('the permission as the location source sees it', () => {
   it.each([
-    ['granted precise', permissionResponse('granted', true), permissionResponse('denied', true), true, 0],
-    ['never asked, then granted', permissionResponse('undetermined', true), permissionResponse('granted', true), true, 1],
-    ['denied, then granted', permissionResponse('denied', true), permissionResponse('granted', true), true, 1],
-    ['denied, then denied again', permissionResponse('denied', true), permissionResponse('denied', true), false, 1],
-    ['denied for ever', permissionResponse('denied', false), permissionResponse('granted', true), false, 0],
+    [
+      'granted precise',
+      permissionResponse('granted', true),
+      permissionResponse('denied', true),
+      true,
+      0,
+    ],
+    [
+      'never asked, then granted',
+      permissionResponse('undetermined', true),
+      permissionResponse('granted', true),
+      true,
+      1,
+    ],
+    [
+      'denied, then granted',
+      permissionResponse('denied', true),
+      permissionResponse('granted', true),
+      true,
+      1,
+    ],
+    [
+      'denied, then denied again',
+      permissionResponse('denied', true),
+      permissionResponse('denied', true),
+      false,
+      1,
+    ],
+    [
+      'denied for ever',
+      permissionResponse('denied', false),
+      permissionResponse('granted', true),
+      false,
+      0,
+    ],
     [
       'approximate only, then precise',
       permissionResponse('granted', true, 'coarse'),

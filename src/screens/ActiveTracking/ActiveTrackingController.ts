@@ -148,6 +148,11 @@ export class ActiveTrackingController {
     this.glide = new VehicleGlide(deps.frameClock, this.drawGlideFrame);
   }
 
+  /** Always the input's: re-reads never rename the route. */
+  get routeName(): string {
+    return this.deps.assignment.routeName;
+  }
+
   getSnapshot = (): ActiveTrackingState => this.state;
 
   subscribe = (listener: () => void): (() => void) => {

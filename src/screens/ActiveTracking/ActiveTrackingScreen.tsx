@@ -1,0 +1,144 @@
+// The live tracking screen as drawn: the map, the back button and status chip, and the trip's bottom panel.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text, useTheme, type MD3Theme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { StatusChip } from '../../widgets/StatusChip';
+import type { ScreenProps } from '../navigation';
+import { useScreenServices } from '../ScreenServices';
+import { ActiveTrackingController, remainingText } from './ActiveTrackingController';
+import type { MapController } from './liveMap';
+import { MapView } from './map/MapView';
+
+export function ActiveTrackingScreen({ params, navigator }: ScreenProps<'ActiveTracking'>) {
+  const services = useScreenServices();
+  const [controller] = useState(
+    () =>
+      new ActiveTrackingController({
+        api: params.api,
+        assignment: params.assignment,
+        navigator,
+        startTrackingForegroundService: (...args) =>
+          services.trackingControl.startTrackingForegroundService(...args),
+        addMessageReceiver: (receiver) => services.serviceHost.addMessageReceiver(receiver),
+        locationService: services.createLocationService(),
+        timers: services.timers,
+        frameClock: services.frameClock,
+        clock: services.clock,
+        uses24HourClock: () => services.uses24HourClock(),
+      }),
+  );
+  useEffect(() => {
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+  // The system back action removes this route the same way; nothing intercepts either.
+  return <ActiveTrackingView controller={controller} onBack={() => navigator.popToTop()} />;
+}
+
+export interface ActiveTrackingViewProps {
+  controller: ActiveTrackingController;
+  onBack: () => void;
+  /** A raster tile URL template for the web map; without one it draws its offline basemap. */
+  tileUrl?: string;
+}
+
+export function ActiveTrackingView({ controller, onBack, tileUrl }: ActiveTrackingViewProps) {
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const theme = useTheme<MD3Theme>();
+  const insets = useSafeAreaInsets();
+  const mapReady = useCallback((map: MapController) => controller.mapReady(map), [controller]);
+  const primary = theme.colors.primary;
+
+  return (
+    <View style={styles.screen}>
+      <MapView
+        initialCamera={controller.initialCamera}
+        polylines={state.routePolylines}
+        markers={state.stopMarkers}
+        vehicleMarker={state.vehicleMarker}
+        onMapReady={mapReady}
+        tileUrl={tileUrl}
+      />
+      <View style={[styles.topRow, { top: insets.top + 12 }]} pointerEvents="box-none">
+        <CircleButton onPress={onBack} />
+        <View style={styles.chipBackground}>
+          <StatusChip status={state.currentStatus} />
+        </View>
+      </View>
+      <View style={[styles.panel, { bottom: insets.bottom + 12 }]}>
+        <View style={styles.routeRow}>
+          <MaterialIcons name="local-shipping" size={22} color={primary} />
+          <Text style={styles.routeName} numberOfLines={1} ellipsizeMode="tail">
+            {controller.routeName}
+          </Text>
+          <Text style={[styles.remaining, { color: primary }]}>
+            {remainingText(state.totalStops, state.branchesVisited)}
+          </Text>
+        </View>
+        <Text style={styles.gpsLine}>{state.gpsStatusText}</Text>
+        {state.noticeText !== undefined && <Text style={styles.notice}>{state.noticeText}</Text>}
+      </View>
+    </View>
+  );
+}
+
+function CircleButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel="Back"
+      style={styles.circleButton}
+    >
+      <MaterialIcons name="arrow-back" size={24} color="#212121" />
+    </Pressable>
+  );
+}
+
+const shadow = {
+  shadowColor: '#000000',
+  shadowOpacity: 0.2,
+  shadowRadius: 6,
+  shadowOffset: { width: 0, height: 2 },
+  elevation: 4,
+} as const;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  topRow: {
+    position: 'absolute',
+    left: 16,
+    right: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
+  circleButton: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+    ...shadow,
+  },
+  chipBackground: { backgroundColor: '#FFFFFF', borderRadius: 20, ...shadow },
+  panel: {
+    position: 'absolute',
+    left: 12,
+    right: 12,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 16,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    gap: 4,
+    ...shadow,
+  },
+  routeRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  routeName: { flex: 1, fontSize: 16, fontWeight: 'bold' },
+  remaining: { fontSize: 14, fontWeight: 'bold' },
+  gpsLine: { fontSize: 12, color: '#757575' },
+  notice: { fontSize: 12, color: '#D32F2F', marginTop: 4 },
+});

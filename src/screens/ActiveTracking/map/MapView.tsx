@@ -1,0 +1,222 @@
+// The live map on the web: plain Leaflet in a DOM container, over the offline land basemap.
+import L from 'leaflet';
+import { useEffect, useRef, useState } from 'react';
+import { argbToCss } from '../../../utils/argbColor';
+import type { MapCoordinate } from '../../../utils/mapCoordinate';
+import type { MapMarker, MapPolyline, MarkerIcon } from '../liveMap';
+import { ensureLeafletStyles } from './leafletStyles';
+import { pinColor, type MapViewProps } from './mapViewProps';
+import { landGeoJson } from './offlineBasemap';
+
+const LAND_STYLE: L.PathOptions = {
+  color: '#C8C1AE',
+  weight: 1,
+  fillColor: '#F2EFE9',
+  fillOpacity: 1,
+};
+const PIN_WIDTH = 26;
+const PIN_HEIGHT = 38;
+const SVG_NS = 'http://www.w3.org/2000/svg';
+// A marker's z-index orders it above markers of a lower one whatever their latitudes.
+const Z_INDEX_STEP = 10_000;
+
+const latLng = ({ latitude, longitude }: MapCoordinate): L.LatLngTuple => [latitude, longitude];
+
+/** The default pin, drawn: a teardrop in the hue's colour with a white dot. */
+function pinElement(document: Document, hue: number): SVGSVGElement {
+  const svg = document.createElementNS(SVG_NS, 'svg');
+  svg.setAttribute('width', String(PIN_WIDTH));
+  svg.setAttribute('height', String(PIN_HEIGHT));
+  svg.setAttribute('viewBox', '0 0 26 38');
+  const drop = document.createElementNS(SVG_NS, 'path');
+  drop.setAttribute(
+    'd',
+    'M13 1C6.4 1 1 6.3 1 12.9 1 22 13 37 13 37s12-15 12-24.1C25 6.3 19.6 1 13 1z',
+  );
+  drop.setAttribute('fill', pinColor(hue));
+  drop.setAttribute('stroke', 'rgba(0, 0, 0, 0.35)');
+  const dot = document.createElementNS(SVG_NS, 'circle');
+  dot.setAttribute('cx', '13');
+  dot.setAttribute('cy', '13');
+  dot.setAttribute('r', '4.5');
+  dot.setAttribute('fill', '#FFFFFF');
+  svg.append(drop, dot);
+  return svg;
+}
+
+function iconFor(document: Document, marker: MapMarker): { icon: L.DivIcon; turned: HTMLElement } {
+  const { icon } = marker;
+  const [width, height] =
+    icon.kind === 'pin'
+      ? [PIN_WIDTH, PIN_HEIGHT]
+      : [icon.bitmap.width / icon.bitmap.pixelRatio, icon.bitmap.height / icon.bitmap.pixelRatio];
+  // The inner element turns; Leaflet moves the outer one with its own transform.
+  const turned = document.createElement('div');
+  turned.style.width = `${width}px`;
+  turned.style.height = `${height}px`;
+  turned.style.transformOrigin = `${marker.anchor.x * 100}% ${marker.anchor.y * 100}%`;
+  if (icon.kind === 'pin') {
+    turned.append(pinElement(document, icon.hue));
+  } else {
+    const image = document.createElement('img');
+    image.src = icon.bitmap.uri;
+    image.width = width;
+    image.height = height;
+    image.alt = '';
+    image.draggable = false;
+    turned.append(image);
+  }
+  const window = marker.infoWindow?.anchor ?? marker.anchor;
+  return {
+    icon: L.divIcon({
+      html: turned,
+      className: '',
+      iconSize: [width, height],
+      iconAnchor: [marker.anchor.x * width, marker.anchor.y * height],
+      popupAnchor: [(window.x - marker.anchor.x) * width, (window.y - marker.anchor.y) * height],
+    }),
+    turned,
+  };
+}
+
+/** Title and snippet as text nodes: branch names come from the server and are never read as HTML. */
+function infoWindowContent(document: Document, title: string, snippet: string): HTMLElement {
+  const content = document.createElement('div');
+  const titleLine = document.createElement('div');
+  titleLine.className = 'live-map-title';
+  titleLine.textContent = title;
+  const snippetLine = document.createElement('div');
+  snippetLine.className = 'live-map-snippet';
+  snippetLine.textContent = snippet;
+  content.append(titleLine, snippetLine);
+  return content;
+}
+
+/** A drawn marker and what it was drawn from, so a glide frame only moves and turns it. */
+interface DrawnMarker {
+  readonly layer: L.Marker;
+  readonly turned: HTMLElement;
+  readonly icon: MarkerIcon;
+}
+
+function drawMarker(map: L.Map, marker: MapMarker): DrawnMarker {
+  const document = map.getContainer().ownerDocument;
+  const { icon, turned } = iconFor(document, marker);
+  turned.style.transform = `rotate(${marker.rotation}deg)`;
+  const layer = L.marker(latLng(marker.position), {
+    icon,
+    keyboard: false,
+    interactive: marker.infoWindow !== undefined,
+    zIndexOffset: marker.zIndex * Z_INDEX_STEP,
+  });
+  if (marker.infoWindow !== undefined) {
+    const { title, snippet } = marker.infoWindow;
+    layer.bindPopup(infoWindowContent(document, title, snippet), { closeButton: true });
+  }
+  layer.addTo(map);
+  return { layer, turned, icon: marker.icon };
+}
+
+function drawPolyline(map: L.Map, line: MapPolyline): L.Polyline {
+  return L.polyline(line.points.map(latLng), {
+    color: argbToCss(line.color),
+    weight: line.width,
+    opacity: 1,
+    dashArray: line.dashes === undefined ? undefined : `${line.dashes.dash} ${line.dashes.gap}`,
+    lineCap: 'butt',
+    lineJoin: 'miter',
+    interactive: false,
+  }).addTo(map);
+}
+
+const sameIcon = (a: MarkerIcon, b: MarkerIcon): boolean =>
+  a.kind === 'pin'
+    ? b.kind === 'pin' && a.hue === b.hue
+    : b.kind === 'bitmap' && a.bitmap.uri === b.bitmap.uri;
+
+export function MapView({
+  initialCamera,
+  polylines,
+  markers,
+  vehicleMarker,
+  onMapReady,
+  tileUrl = process.env.EXPO_PUBLIC_MAP_TILE_URL,
+}: MapViewProps) {
+  const container = useRef<HTMLDivElement>(null);
+  const [map, setMap] = useState<L.Map>();
+  const vehicle = useRef<DrawnMarker | undefined>(undefined);
+
+  // The map is made once: these props do not change for the screen's life.
+  useEffect(() => {
+    const element = container.current;
+    if (element === null) return;
+    ensureLeafletStyles(element.ownerDocument);
+    const created = L.map(element, {
+      center: latLng(initialCamera.target),
+      zoom: initialCamera.zoom,
+      zoomControl: false,
+      attributionControl: true,
+    });
+    created.attributionControl.setPrefix(false);
+    L.geoJSON(landGeoJson(), {
+      style: LAND_STYLE,
+      interactive: false,
+      attribution: 'Natural Earth',
+    }).addTo(created);
+    if (tileUrl !== undefined && tileUrl !== '')
+      L.tileLayer(tileUrl, { maxZoom: 19 }).addTo(created);
+    setMap(created);
+    let disposed = false;
+    onMapReady({
+      // Leaflet has no bearing or tilt: the camera follows the target and the zoom.
+      animateCamera: ({ target, zoom }) => {
+        if (!disposed) created.setView(latLng(target), zoom, { animate: true });
+      },
+      dispose: () => {
+        disposed = true;
+      },
+    });
+    return () => {
+      disposed = true;
+      vehicle.current = undefined;
+      created.remove();
+    };
+  }, [initialCamera, tileUrl, onMapReady]);
+
+  useEffect(() => {
+    if (map === undefined) return;
+    const drawn = polylines.map((line) => drawPolyline(map, line));
+    return () => {
+      for (const layer of drawn) layer.remove();
+    };
+  }, [map, polylines]);
+
+  useEffect(() => {
+    if (map === undefined) return;
+    const drawn = markers.map((marker) => drawMarker(map, marker));
+    return () => {
+      for (const { layer } of drawn) layer.remove();
+    };
+  }, [map, markers]);
+
+  useEffect(() => {
+    if (map === undefined) return;
+    const drawn = vehicle.current;
+    if (vehicleMarker === undefined) {
+      drawn?.layer.remove();
+      vehicle.current = undefined;
+      return;
+    }
+    if (drawn === undefined || !sameIcon(drawn.icon, vehicleMarker.icon)) {
+      drawn?.layer.remove();
+      vehicle.current = drawMarker(map, vehicleMarker);
+      return;
+    }
+    drawn.layer.setLatLng(latLng(vehicleMarker.position));
+    drawn.turned.style.transform = `rotate(${vehicleMarker.rotation}deg)`;
+  }, [map, vehicleMarker]);
+
+  return <div ref={container} style={fill} data-testid="live-map" />;
+}
+
+const fill = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 } as const;

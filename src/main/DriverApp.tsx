@@ -1,10 +1,28 @@
-// The app's root: checks the compiled-in settings first and says plainly when the build is broken.
+// The app's root: checks the compiled-in settings, then the theme, the update gate and the driver's navigator.
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  type NavigationState,
+} from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { useMemo } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { type AppConfig } from './appConfig';
-import { loadAppConfig } from './loadConfig';
+import { PaperProvider } from 'react-native-paper';
+import { ScreenServicesContext } from '../screens/ScreenServices';
 import { errorText } from '../utils/text';
+import { AppUpdateGate } from '../widgets/AppUpdateGate';
+import { type AppConfig } from './appConfig';
+import type { AppServices } from './createServices';
+import { DriverNavigator, type StackParams } from './DriverNavigator';
+import { loadAppConfig } from './loadConfig';
+import { RouteRegistry, type RouteRef } from './routeRegistry';
+import { buildPaperTheme, navigationThemeFor } from './theme';
+
+export const APP_TITLE = 'Quillo Delivery Driver';
+
+const paperTheme = buildPaperTheme();
+const navigationTheme = navigationThemeFor(paperTheme);
+const documentTitle = { formatter: () => APP_TITLE };
 
 type Startup = { config: AppConfig } | { problem: string };
 
@@ -16,24 +34,76 @@ function startup(load: () => AppConfig): Startup {
   }
 }
 
-export function DriverApp({ load = loadAppConfig }: { load?: () => AppConfig }) {
+function routeIdsOf(state: NavigationState | undefined): string[] {
+  return (state?.routes ?? []).flatMap((route) => {
+    const ref = route.params as RouteRef | undefined;
+    return ref === undefined ? [] : [ref.routeId];
+  });
+}
+
+export interface DriverAppProps {
+  load?: () => AppConfig;
+  /** Builds the platform's adapters once, from the checked settings; tests hand in their own. */
+  services: (config: AppConfig) => AppServices;
+}
+
+export function DriverApp({ load = loadAppConfig, services }: DriverAppProps) {
   const state = useMemo(() => startup(load), [load]);
-  return (
-    <View style={styles.screen}>
-      <Text style={styles.title}>Quillo Delivery Driver</Text>
-      {'problem' in state ? (
+  if ('problem' in state) {
+    return (
+      <View style={styles.problemScreen}>
+        <Text style={styles.title}>{APP_TITLE}</Text>
         <Text style={styles.problem}>This build cannot start: {state.problem}</Text>
-      ) : (
-        <Text style={styles.detail}>Tracking server: {state.config.apiBaseUrl}</Text>
-      )}
-      <StatusBar style="auto" />
-    </View>
+        <StatusBar style="auto" />
+      </View>
+    );
+  }
+  return <ConfiguredApp config={state.config} createAppServices={services} />;
+}
+
+function ConfiguredApp({
+  config,
+  createAppServices,
+}: {
+  config: AppConfig;
+  createAppServices: (config: AppConfig) => AppServices;
+}) {
+  const [services] = useState(() => createAppServices(config));
+  const [navigationRef] = useState(() => createNavigationContainerRef<StackParams>());
+  const [registry] = useState(() => new RouteRegistry());
+  const [startupFinished, setStartupFinished] = useState(false);
+  // Never reset: once start-up has ended, successfully or not, update checks may run.
+  const onStartupFinished = useCallback(() => setStartupFinished(true), []);
+  const onStateChange = useCallback(
+    (navigation: NavigationState | undefined) => registry.stackChanged(routeIdsOf(navigation)),
+    [registry],
+  );
+
+  return (
+    <PaperProvider theme={paperTheme}>
+      <ScreenServicesContext.Provider value={services}>
+        <AppUpdateGate
+          enabled={startupFinished}
+          createService={services.createUpdateService}
+          navigator={navigationRef}
+        >
+          <NavigationContainer
+            ref={navigationRef}
+            theme={navigationTheme}
+            documentTitle={documentTitle}
+            onStateChange={onStateChange}
+          >
+            <DriverNavigator onStartupFinished={onStartupFinished} registry={registry} />
+          </NavigationContainer>
+        </AppUpdateGate>
+        <StatusBar style="auto" />
+      </ScreenServicesContext.Provider>
+    </PaperProvider>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  problemScreen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   title: { fontSize: 22, fontWeight: 'bold', marginBottom: 12 },
-  detail: { fontSize: 14, color: '#424242' },
   problem: { fontSize: 14, color: '#C62828', textAlign: 'center' },
 });

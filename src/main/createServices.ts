@@ -1,12 +1,10 @@
 // The one place that builds the platform's concrete adapters into the services the screens and the update gate use.
 import { createCompanionChannel } from '../platform/companion';
 import { createFileDownloader, fileAccess } from '../platform/download';
-import { createLiveDatabase } from '../platform/firebase';
 import { platformFetch } from '../platform/http';
 import { locationProvider } from '../platform/location';
 import { secureRandom } from '../platform/random';
 import { createSecureStore } from '../platform/secureStore';
-import { sqlPlatform } from '../platform/sql';
 import { uses24HourClock } from '../platform/timeFormat';
 import type { FrameClock, ScreenServices } from '../screens/ScreenServices';
 import { ApiClient } from '../services/ApiClient';
@@ -19,6 +17,7 @@ import { TrackingServiceControl } from '../services/TrackingServiceControl';
 import { TrackingTaskHandler } from '../services/TrackingTaskHandler';
 import { systemClock, systemTimers } from '../utils/clock';
 import type { AppConfig } from './appConfig';
+import { lazyLiveDatabase, lazySqlPlatform } from './lazyAdapters';
 import { openServiceHost } from './serviceHostPort';
 
 export interface AppServices extends ScreenServices {
@@ -43,7 +42,7 @@ export function createServices(config: AppConfig): AppServices {
       ? {}
       : { authEmulatorUrl: config.firebaseAuthEmulatorUrl };
   // The queue keeps its database open; every task of this context shares it rather than opening another.
-  const queue = new GpsUploadQueue({ sql: sqlPlatform, random: secureRandom });
+  const queue = new GpsUploadQueue({ sql: lazySqlPlatform(), random: secureRandom });
 
   const trackingControl = new TrackingServiceControl({
     host,
@@ -55,7 +54,7 @@ export function createServices(config: AppConfig): AppServices {
         queue,
         authStorage: new AuthStorage(secureStore, secureRandom),
         fetch: platformFetch,
-        firebase: createLiveDatabase(firebaseSettings),
+        firebase: lazyLiveDatabase(firebaseSettings),
         firebaseOptions: config.firebase,
       }),
   });
@@ -75,7 +74,7 @@ export function createServices(config: AppConfig): AppServices {
       new ApiClient({ baseUrl: config.apiBaseUrl, authStorage, fetch: platformFetch }),
     createFirebaseRelay: () =>
       new FirebaseRelay({
-        firebase: createLiveDatabase(firebaseSettings),
+        firebase: lazyLiveDatabase(firebaseSettings),
         options: config.firebase,
       }),
     createUpdateService: () =>

@@ -1,0 +1,35 @@
+// Firebase's SDK and SQLite are big and not needed for the first screen: they load when first used, in a chunk of their own.
+import type { FirebaseEmulatorSettings } from '../platform/firebase/jsSdk';
+import type { LiveDatabase } from '../platform/firebase/types';
+import type { SqlPlatform } from '../platform/sql/types';
+
+/** Loads once; a failed load (a chunk that did not arrive) is tried again on the next use. */
+function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () => {
+    loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    });
+    return loading;
+  };
+}
+
+export function lazyLiveDatabase(settings: FirebaseEmulatorSettings): LiveDatabase {
+  const database = loadOnce(async () =>
+    (await import('../platform/firebase')).createLiveDatabase(settings),
+  );
+  return {
+    initializeApp: async (options) => (await database()).initializeApp(options),
+    signInAnonymously: async () => (await database()).signInAnonymously(),
+    set: async (path, value) => (await database()).set(path, value),
+  };
+}
+
+export function lazySqlPlatform(): SqlPlatform {
+  const platform = loadOnce(async () => (await import('../platform/sql')).sqlPlatform);
+  return {
+    open: async (path) => (await platform()).open(path),
+    defaultDirectory: async () => (await platform()).defaultDirectory(),
+  };
+}

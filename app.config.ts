@@ -13,9 +13,28 @@ const config: ExpoConfig = {
   android: {
     package: 'com.quillo.tracking',
     versionCode: 1,
+    // The credential store and the GPS queue must never be restored onto another phone.
+    allowBackup: false,
+    // Tracking runs in a foreground service started while the app is visible: in-use location is enough.
+    blockedPermissions: ['android.permission.ACCESS_BACKGROUND_LOCATION'],
   },
   web: { bundler: 'metro', output: 'single' },
-  plugins: [['expo-localization', { supportedLocales: { android: ['en-US'] } }]],
+  plugins: [
+    ['expo-localization', { supportedLocales: { android: ['en-US'] } }],
+    [
+      'expo-build-properties',
+      {
+        android: {
+          minSdkVersion: 24,
+          targetSdkVersion: 36,
+          compileSdkVersion: 36,
+          usesCleartextTraffic: false,
+        },
+      },
+    ],
+    // No key is built in: a build without QUILLO_GOOGLE_MAPS_API_KEY shows an empty map.
+    ['react-native-maps', { androidGoogleMapsApiKey: process.env.QUILLO_GOOGLE_MAPS_API_KEY }],
+  ],
   extra: {
     apiBaseUrl: env('QUILLO_API_BASE_URL', 'https://127.0.0.1:8443/api'),
     firebase: {

@@ -1,6 +1,9 @@
 // The update service over verified HTTPS against the simulator: release checks, downloads, misbehaving servers.
 import { createHash, randomBytes } from 'node:crypto';
 import { readFile, rm } from 'node:fs/promises';
+import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createTcpServer, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import {
   startReleaseSimulator,
@@ -9,6 +12,7 @@ import {
 import type { TrackingServer } from '../../../tools/tracking-server/server';
 import { SimulatedCompanionChannel } from '../../platform/companion/simulated';
 import { createNodeDownloader, nodeFileAccess, readNodeFile } from '../../platform/download/node';
+import { createNodeFetch, type NodeFetch } from '../../platform/http/node';
 import { CancellationHandle } from '../../utils/cancellation';
 import { AppUpdateService, type AppRelease } from '../AppUpdateService';
 import { HttpFailure } from '../HttpClient';
@@ -19,6 +23,7 @@ const DIGEST = createHash('sha256').update(PACKAGE).digest('hex');
 
 let simulator: ReleaseSimulator;
 let server: TrackingServer;
+let nodeFetch: NodeFetch;
 let companion: SimulatedCompanionChannel;
 let service: AppUpdateService;
 let downloadPath: string;
@@ -68,9 +73,24 @@ function pathsRequested(): string[] {
 beforeAll(async () => {
   simulator = await startReleaseSimulator('app-update-', 'driver-1.4.2.apk', PACKAGE);
   server = simulator.server;
+  // The app's own Node fetch: its dispatcher bounds the connection phase.
+  nodeFetch = createNodeFetch({ ca: server.caCertificate });
 });
 
-afterAll(() => simulator.stop());
+afterAll(async () => {
+  await nodeFetch.close();
+  await simulator.stop();
+});
+
+function serviceAt(apiBaseUrl: string): AppUpdateService {
+  return new AppUpdateService({
+    apiBaseUrl,
+    companion,
+    fetch: nodeFetch.fetch,
+    downloader: createNodeDownloader(nodeFetch.fetch),
+    files: nodeFileAccess,
+  });
+}
 
 beforeEach(async () => {
   server.requests.clear();
@@ -83,13 +103,7 @@ beforeEach(async () => {
     downloadPath,
     readFile: readNodeFile,
   });
-  service = new AppUpdateService({
-    apiBaseUrl: server.baseUrl,
-    companion,
-    fetch: simulator.fetch,
-    downloader: createNodeDownloader(simulator.fetch),
-    files: nodeFileAccess,
-  });
+  service = serviceAt(server.baseUrl);
 });
 
 describe('checking for a release', () => {
@@ -122,7 +136,8 @@ describe('checking for a release', () => {
       service.check(true),
       service.check(false).catch((error: unknown) => error),
     ]);
-    expect(Date.now() - started).toBeLessThan(6_500);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(5_950);
+    expect(Date.now() - started).toBeLessThan(6_900);
     expect(automatic).toBeUndefined();
     expect(manual).toBeInstanceOf(HttpFailure);
     expect((manual as HttpFailure).kind).toBe('timeout');
@@ -197,4 +212,71 @@ describe('downloading a release', () => {
       { sha256: DIGEST, versionCode: 42, versionName: '1.4.2', path: downloadPath },
     ]);
   });
+});
+
+/** Listens on loopback; `close` also ends the connections it still holds. */
+async function listening(server: Server | ReturnType<typeof createTcpServer>, sockets: Socket[]) {
+  server.on('connection', (socket: Socket) => sockets.push(socket));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+describe('time-outs by phase, in real time', () => {
+  it('reads a release and a package whose answers start 5.5 s after the connection opened', async () => {
+    await publish();
+    const release = await offeredRelease();
+    await misbehave({ release_delay_ms: 5_500, package_delay_ms: 5_500 });
+    const [checked, downloaded] = await Promise.all([
+      service.check(false),
+      downloadRecordingProgress(release),
+    ]);
+    expect(checked?.versionCode).toBe(42);
+    expect(downloaded.failure).toBeUndefined();
+    expect((await readFile(downloadPath)).equals(PACKAGE)).toBe(true);
+  }, 15_000);
+
+  it('lets go of a silent server at 6 s and of a connection that never opens at 5 s', async () => {
+    // Holds every request for 7 s and notes when the phone hangs up.
+    let noteHangUp: (at: number) => void = () => undefined;
+    const hungUp = new Promise<number>((resolve) => (noteHangUp = resolve));
+    const silent = await listening(
+      createHttpServer((request, response) => {
+        request.socket.once('close', () => noteHangUp(Date.now()));
+        setTimeout(() => response.end(), 7_000).unref();
+      }),
+      [],
+    );
+    // Accepts the TCP connection and never answers the TLS handshake: a connection still opening.
+    const unopened = await listening(createTcpServer(), []);
+    try {
+      const started = Date.now();
+      const [silentCheck, unopenedCheck] = await Promise.all([
+        serviceAt(`http://127.0.0.1:${silent.port}/api`)
+          .check(true)
+          .then((release) => ({ release, at: Date.now() - started })),
+        serviceAt(`https://127.0.0.1:${unopened.port}/api`)
+          .check(false)
+          .catch((error: unknown) => ({ error, at: Date.now() - started })),
+      ]);
+
+      expect(silentCheck.release).toBeUndefined();
+      expect(silentCheck.at).toBeGreaterThanOrEqual(5_950);
+      expect((await hungUp) - started).toBeLessThan(6_900);
+
+      expect(unopenedCheck).toMatchObject({
+        error: { kind: 'timeout', message: 'The server could not be reached in time' },
+      });
+      // The dispatcher's timers tick every half second.
+      expect((unopenedCheck as { at: number }).at).toBeGreaterThanOrEqual(4_950);
+      expect((unopenedCheck as { at: number }).at).toBeLessThan(5_950);
+    } finally {
+      await Promise.all([silent.close(), unopened.close()]);
+    }
+  }, 15_000);
 });

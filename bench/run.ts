@@ -1,4 +1,5 @@
 // Runs every benchmark module in turn; add a module to the list to have `npm run bench` run it.
+import * as glideFrame from './glideFrame';
 import * as polyline from './polyline';
 import * as trackingBacklog from './trackingBacklog';
 import * as trackingQueue from './trackingQueue';
@@ -7,7 +8,7 @@ interface Benchmark {
   run(): Promise<void>;
 }
 
-const benchmarks: Benchmark[] = [polyline, trackingQueue, trackingBacklog];
+const benchmarks: Benchmark[] = [glideFrame, polyline, trackingQueue, trackingBacklog];
 
 async function main(): Promise<void> {
   for (const benchmark of benchmarks) await benchmark.run();

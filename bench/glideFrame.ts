@@ -1,0 +1,107 @@
+// Benchmarks the JS work of one glide frame on a 500-stop route against the 16.7 ms frame budget.
+import { ApiClient } from '../src/services/ApiClient';
+import { AuthStorage } from '../src/services/AuthStorage';
+import { FakeRandom } from '../src/platform/random/fake';
+import { FakeSecureStore } from '../src/platform/secureStore/fake';
+import { systemClock, systemTimers } from '../src/utils/clock';
+import { MemoryLogger } from '../src/utils/logger';
+import { ActiveTrackingController } from '../src/screens/ActiveTracking/ActiveTrackingController';
+import { assignment } from '../src/screens/ActiveTracking/assignmentFixture';
+import { buildStopMarkers } from '../src/screens/ActiveTracking/liveMap';
+import { ManualFrameClock } from '../src/screens/ActiveTracking/manualFrameClock';
+
+const STOPS = 500;
+const FRAME_MS = 1000 / 60;
+const FRAME_BUDGET_MS = 16.7;
+const WARM_UP_FIXES = 40;
+const FIXES = 400;
+const REBUILD_ROUNDS = 2_000;
+
+function percentile(values: number[], fraction: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))];
+}
+
+const unused = (): never => {
+  throw new Error('The benchmark starts no tracking');
+};
+
+export async function run(): Promise<void> {
+  const trip = assignment({
+    stops: Array.from({ length: STOPS }, (_, i) => ({
+      id: i + 1,
+      main: i === 0,
+      visited: i < STOPS / 3,
+      latitude: 6.9 + i * 0.001,
+      longitude: 79.85 + Math.sin(i / 20) * 0.01,
+    })),
+  });
+  const frames = new ManualFrameClock();
+  const controller = new ActiveTrackingController({
+    api: new ApiClient({
+      baseUrl: 'https://tracking.test/api',
+      authStorage: new AuthStorage(new FakeSecureStore(), new FakeRandom()),
+      fetch: unused,
+    }),
+    assignment: trip,
+    navigator: { replace: unused },
+    startTrackingForegroundService: unused,
+    addMessageReceiver: unused,
+    locationService: { ensurePermission: unused, start: unused, stop: () => undefined },
+    timers: systemTimers,
+    frameClock: frames,
+    clock: systemClock,
+    uses24HourClock: () => false,
+    logger: new MemoryLogger(),
+  });
+  // The view's part of a redraw that is JS: reading the snapshot and the marker it draws.
+  let sink = 0;
+  controller.subscribe(() => {
+    sink += controller.getSnapshot().vehicleMarker?.rotation ?? 0;
+  });
+
+  const timings: number[] = [];
+  const drive = (fixes: number, record: boolean) => {
+    for (let i = 0; i < fixes; i++) {
+      controller.glideToPosition({
+        latitude: 6.9 + i * 0.0002,
+        longitude: 79.85 + Math.sin(i / 7) * 0.0005,
+        speed: i % 5 === 0 ? 0 : 8,
+        heading: (i * 37) % 360,
+        accuracy: 5,
+        timestamp: Date.now(),
+      });
+      while (frames.waiting > 0) {
+        const start = process.hrtime.bigint();
+        frames.frame(FRAME_MS);
+        const elapsed = Number(process.hrtime.bigint() - start) / 1e6;
+        if (record) timings.push(elapsed);
+      }
+    }
+  };
+  drive(WARM_UP_FIXES, false);
+  drive(FIXES, true);
+
+  // The baseline: what one frame would cost if it rebuilt the stop markers instead of reusing them.
+  const visited = controller.getSnapshot().visitedStopIds;
+  const rebuilds: number[] = [];
+  for (let i = 0; i < REBUILD_ROUNDS; i++) {
+    const start = process.hrtime.bigint();
+    sink += buildStopMarkers(trip.stops, visited).length;
+    rebuilds.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  controller.dispose();
+  if (sink === 0) throw new Error('the frames drew nothing');
+
+  const median = percentile(timings, 0.5);
+  const p99 = percentile(timings, 0.99);
+  const rebuild = percentile(rebuilds, 0.5);
+  console.log(
+    `glide frame, ${STOPS} stops, ${timings.length} frames: ` +
+      `median ${(median * 1000).toFixed(1)} µs (ratio to the ${FRAME_BUDGET_MS} ms frame budget ` +
+      `${(median / FRAME_BUDGET_MS).toFixed(4)}; target ≤ 1 ms), ` +
+      `p99 ${(p99 * 1000).toFixed(1)} µs (ratio ${(p99 / FRAME_BUDGET_MS).toFixed(4)}; target ≤ 0.1); ` +
+      `rebuilding the ${STOPS} stop markers ${(rebuild * 1000).toFixed(1)} µs, ` +
+      `ratio frame/rebuild ${(median / rebuild).toFixed(3)}`,
+  );
+}

@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { isJsonObject } from './validate';
 
 export const ADMIN_ACCESS_FILE = 'admin.json';
+/** Where the simulator and the admin command keep their state unless told otherwise. */
+export const DEFAULT_STATE_DIR = join('.state', 'tracking-server');
 
 export interface AdminAccess {
   readonly admin_key: string;

@@ -2,9 +2,15 @@
 // read the state.
 import { readFaultRule, type FaultController } from './faults';
 import { HttpError, jsonReply } from './http';
-import { readAssignmentPlan, readAssignmentUpdate, readVehicle, statusView } from './records';
+import {
+  readAssignmentPlan,
+  readAssignmentUpdate,
+  readVehicle,
+  statusView,
+  type VehicleRecord,
+} from './records';
 import type { Route, RouteContext } from './router';
-import { phoneView, type TrackingState } from './state';
+import { phoneView, UnknownRecordError, type TrackingState } from './state';
 import { FieldReader } from './validate';
 
 export const ADMIN_KEY_HEADER = 'x-admin-key';
@@ -13,6 +19,24 @@ export interface AdminDependencies {
   readonly state: TrackingState;
   readonly faults: FaultController;
   readonly adminKey: string;
+}
+
+/**
+ * The vehicle of a link request: given whole ("vehicle"), named by id ("vehicle_id"), or, with neither, the
+ * first vehicle with today's assignment that has no phone yet.
+ */
+function linkedVehicle(state: TrackingState, body: FieldReader): VehicleRecord {
+  if (body.has('vehicle')) return readVehicle(body.child('vehicle'));
+  if (body.has('vehicle_id')) {
+    const vehicle = state.vehicle(body.integer('vehicle_id'));
+    if (vehicle === undefined) throw new UnknownRecordError('No vehicle has this id.');
+    return vehicle;
+  }
+  const free = state.vehicleWithoutPhone();
+  if (free === undefined) {
+    throw new HttpError(409, { message: 'Every vehicle planned for today has a phone already.' });
+  }
+  return free;
 }
 
 export function adminRoutes({ state, faults, adminKey }: AdminDependencies): Route[] {
@@ -32,11 +56,11 @@ export function adminRoutes({ state, faults, adminKey }: AdminDependencies): Rou
       path: '/admin/link',
       handle(context) {
         const body = FieldReader.of(context.body, 'body');
-        body.onlyKeys(['activation_code', 'vehicle', 'assignment']);
+        body.onlyKeys(['activation_code', 'vehicle', 'vehicle_id', 'assignment']);
         const assignment = body.optionalChild('assignment');
         const phone = state.linkPhone(
           body.string('activation_code'),
-          readVehicle(body.child('vehicle')),
+          linkedVehicle(state, body),
           assignment === undefined ? undefined : readAssignmentPlan(assignment),
         );
         const today = phone.vehicle === null ? undefined : state.todayAssignment(phone.vehicle.id);

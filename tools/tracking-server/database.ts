@@ -14,7 +14,7 @@ CREATE TABLE IF NOT EXISTS vehicles (
 );
 CREATE TABLE IF NOT EXISTS phones (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
-  installation_id TEXT UNIQUE,
+  installation_id TEXT NOT NULL UNIQUE,
   activation_code TEXT NOT NULL UNIQUE,
   token_sha256 TEXT UNIQUE,
   device_info TEXT NOT NULL,

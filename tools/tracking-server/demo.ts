@@ -1,4 +1,4 @@
-// The demo fleet: two vans on loops around Utrecht from one depot, the first with a phone slot waiting.
+// The demo fleet: two vans on loops around Utrecht from one depot, waiting for their phones to be linked.
 import { encode } from '@googlemaps/polyline-codec';
 import type { AssignmentPlan, BranchRecord, VehicleRecord } from './records';
 import type { TrackingState } from './state';
@@ -128,14 +128,11 @@ function localDate(date: Date): string {
 
 /**
  * Plans today's loops for both vans unless they are planned for today already (a restart keeps the trip that
- * runs), and prepares a phone slot for the north van unless a phone or a slot has it.
+ * runs). No phone is linked: the first phone shows its activation code until an administrator links it.
  */
 export function seedDemoFleet(state: TrackingState, now = new Date()): void {
   const today = localDate(now);
   if (state.assignment(501)?.delivery_date !== today) planDemoLoops(state, today);
-  if (state.phoneOfVehicle(DEMO_VEHICLES.north.id) === undefined) {
-    state.addPhoneSlot(DEMO_VEHICLES.north);
-  }
 }
 
 function planDemoLoops(state: TrackingState, today: string): void {

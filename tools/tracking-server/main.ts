@@ -1,17 +1,19 @@
 // Command line of the tracking-server simulator: starts it, prints how to reach it, and stops it on Ctrl+C.
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { ADMIN_KEY_HEADER } from './adminRoutes';
+import { ADMIN_ACCESS_FILE, DEFAULT_STATE_DIR } from './adminAccess';
 import { startTrackingServer } from './server';
+import { DEFAULT_DWELL_SECONDS } from './trip';
 
 const USAGE =
   'Usage: tsx tools/tracking-server/main.ts [--port 8443] [--state-dir .state/tracking-server] [--demo]' +
-  ' [--http-port 8080] [--web-root DIR]';
+  ` [--http-port 8080] [--web-root DIR] [--dwell-seconds ${DEFAULT_DWELL_SECONDS}]`;
 const DEFAULT_HTTP_PORT = 8080;
 
 function portOption(name: string, text: string): number {
   const port = Number(text);
-  if (!/^\d+$/.test(text) || port > 65535) throw new Error(`--${name} must be 0 to 65535. ${USAGE}`);
+  if (!/^\d+$/.test(text) || port > 65535)
+    throw new Error(`--${name} must be 0 to 65535. ${USAGE}`);
   return port;
 }
 
@@ -19,10 +21,11 @@ async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       port: { type: 'string', default: '8443' },
-      'state-dir': { type: 'string', default: join('.state', 'tracking-server') },
+      'state-dir': { type: 'string', default: DEFAULT_STATE_DIR },
       demo: { type: 'boolean', default: false },
       'http-port': { type: 'string' },
       'web-root': { type: 'string' },
+      'dwell-seconds': { type: 'string', default: String(DEFAULT_DWELL_SECONDS) },
       help: { type: 'boolean', default: false },
     },
   });
@@ -31,6 +34,9 @@ async function main(): Promise<void> {
     return;
   }
   const port = portOption('port', values.port);
+  const dwellSeconds = Number(values['dwell-seconds']);
+  if (!(Number.isFinite(dwellSeconds) && dwellSeconds >= 0))
+    throw new Error(`--dwell-seconds must be a number of seconds, 0 or more. ${USAGE}`);
   const stateDir = values['state-dir'];
   const webRoot = values['web-root'];
   // A web root alone still gets a fixed port, so the address to open stays the same between starts.
@@ -45,6 +51,7 @@ async function main(): Promise<void> {
     stateDir,
     port,
     seedDemo: values.demo,
+    dwellSeconds,
     log: (line) => console.log(line),
     ...(httpPort === undefined ? {} : { httpPort }),
     ...(webRoot === undefined ? {} : { webRoot }),
@@ -55,14 +62,12 @@ async function main(): Promise<void> {
     if (webRoot !== undefined) console.log(`Web app: ${server.http.origin}/`);
   }
   console.log(`Certificate to trust: ${join(stateDir, 'cert.pem')}`);
+  // The key itself stays in the owner-only file, out of terminals and their scroll-back.
+  console.log(`Admin key: in ${join(stateDir, ADMIN_ACCESS_FILE)}, read by npm run admin`);
   console.log(
-    `Admin key (send as the ${ADMIN_KEY_HEADER} header to ${server.origin}/admin/...): ${server.adminKey}`,
+    'Link a phone that shows its activation code: npm run admin -- link CODE' +
+      (stateDir === DEFAULT_STATE_DIR ? '' : ` --state-dir ${stateDir}`),
   );
-  for (const slot of server.state.waitingSlots()) {
-    console.log(
-      `The next phone to register takes activation code ${slot.activationCode} (vehicle ${slot.vehicle?.vehicle_number ?? 'none'}).`,
-    );
-  }
 
   const stop = (): void => {
     void server.close().then(() => process.exit(0));

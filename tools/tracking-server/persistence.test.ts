@@ -130,7 +130,10 @@ describe('request log', () => {
     path: `/api/${index}`,
     url: `/api/${index}`,
     query: {},
-    headers: { 'x-index': String(index), ...(authorization === undefined ? {} : { authorization }) },
+    headers: {
+      'x-index': String(index),
+      ...(authorization === undefined ? {} : { authorization }),
+    },
     body: undefined,
     bodyText,
   });
@@ -138,11 +141,14 @@ describe('request log', () => {
   it.each([
     ['entries', { maxEntries: 3 }, 10, '', [7, 8, 9]],
     ['body text', { maxBodyChars: 25 }, 10, 'x'.repeat(10), [8, 9]],
-  ])('keeps only the latest requests when the %s limit is reached', (_, limits, count, body, kept) => {
-    const log = new RequestLog(limits);
-    for (let index = 0; index < count; index += 1) log.record(request(index, body));
-    expect(log.entries.map((entry) => entry.path)).toEqual(kept.map((index) => `/api/${index}`));
-  });
+  ])(
+    'keeps only the latest requests when the %s limit is reached',
+    (_, limits, count, body, kept) => {
+      const log = new RequestLog(limits);
+      for (let index = 0; index < count; index += 1) log.record(request(index, body));
+      expect(log.entries.map((entry) => entry.path)).toEqual(kept.map((index) => `/api/${index}`));
+    },
+  );
 
   it('keeps a credential only as its scheme and digest, and no credential header', () => {
     const log = new RequestLog();

@@ -505,7 +505,16 @@ describe('demo fleet', () => {
     await server.close();
     server = await start({ seedDemo: true });
     fetch = trustingFetch(server.caCertificate);
-    const { token } = await register();
+    const { token, activationCode } = await register();
+    const unlinked = await call('/driver/device/today-assignment', { token });
+    expect([unlinked.status, unlinked.json]).toEqual([
+      409,
+      expect.objectContaining({ code: 'phone_unassigned', activation_code: activationCode }),
+    ]);
+    // Without a vehicle named, the link takes the first planned van that has no phone.
+    const linked = await admin('/admin/link', { activation_code: activationCode });
+    expect(linked.json).toMatchObject({ phone: { vehicle: { id: 1 } } });
+    expect((await admin('/admin/link', { activation_code: 'NOSUCH' })).status).toBe(404);
 
     const answer = await call('/driver/device/today-assignment', { token });
     const body = parseJson(answer.text);

@@ -1,7 +1,11 @@
 // Starts the tracking-server simulator on loopback (HTTPS, plus optional plain HTTP with the web build) and ties
 // its state, routes, faults and request log together.
 import { randomBytes } from 'node:crypto';
-import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo, Server, Socket } from 'node:net';
 import { removeAdminAccess, writeAdminAccess } from './adminAccess';

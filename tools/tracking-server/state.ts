@@ -31,8 +31,7 @@ export class UnknownRecordError extends Error {
 }
 
 export interface PhoneRecord {
-  /** Null while the phone is a slot that an admin prepared and no phone has registered into yet. */
-  readonly installationId: string | null;
+  readonly installationId: string;
   readonly activationCode: string;
   readonly deviceInfo: JsonObject;
   readonly vehicle: VehicleRecord | null;
@@ -58,7 +57,7 @@ export function tokenDigest(token: string): string {
 
 interface PhoneRow {
   id: number;
-  installation_id: string | null;
+  installation_id: string;
   activation_code: string;
   device_info: string;
   vehicle_id: number | null;
@@ -139,14 +138,14 @@ export class TrackingState {
 
   /**
    * Registers an installation. A known installation keeps its phone (activation code, vehicle) and gets a
-   * new token; a new one takes the oldest waiting slot, if any, or becomes a new unlinked phone.
+   * new token; a new one becomes a new phone, linked to no vehicle.
    */
   registerPhone(installationId: string, deviceInfo: JsonObject): IssuedPhone {
     const token = randomBytes(32).toString('base64url');
     const register = this.db.transaction(() => {
-      const known = this.phoneRow('WHERE p.installation_id = ?', installationId);
-      const slot = known ?? this.phoneRow('WHERE p.installation_id IS NULL ORDER BY p.id LIMIT 1');
-      const id = slot?.id ?? this.insertPhone();
+      const id =
+        this.phoneRow('WHERE p.installation_id = ?', installationId)?.id ??
+        this.insertPhone(installationId);
       const appVersion = typeof deviceInfo.app_version === 'string' ? deviceInfo.app_version : null;
       this.db
         .prepare(
@@ -174,16 +173,6 @@ export class TrackingState {
     return row === undefined ? undefined : phoneFrom(row);
   }
 
-  phoneOfVehicle(vehicleId: number): PhoneRecord | undefined {
-    const row = this.phoneRow('WHERE p.vehicle_id = ?', vehicleId);
-    return row === undefined ? undefined : phoneFrom(row);
-  }
-
-  /** Slots that no installation has registered into yet. */
-  waitingSlots(): PhoneRecord[] {
-    return this.phoneRows('WHERE p.installation_id IS NULL ORDER BY p.id').map(phoneFrom);
-  }
-
   recordAppVersion(phone: PhoneRecord, appVersion: string): void {
     this.db
       .prepare('UPDATE phones SET app_version = ? WHERE activation_code = ?')
@@ -201,13 +190,19 @@ export class TrackingState {
     return { id: vehicle.id, vehicle_number: vehicle.vehicle_number };
   }
 
-  /** Prepares a phone already linked to the vehicle; the next installation that registers takes it. */
-  addPhoneSlot(vehicle: VehicleRecord): PhoneRecord {
-    return this.db.transaction(() => {
-      const id = this.insertPhone();
-      this.attach(id, this.putVehicle(vehicle));
-      return this.phoneById(id);
-    })();
+  vehicle(id: number): VehicleRecord | undefined {
+    return this.db.prepare('SELECT id, vehicle_number FROM vehicles WHERE id = ?').get(id) as
+      VehicleRecord | undefined;
+  }
+
+  /** The first vehicle (by id) that has an assignment for today and no phone: where a new phone is needed. */
+  vehicleWithoutPhone(): VehicleRecord | undefined {
+    return this.db
+      .prepare(
+        `SELECT v.id, v.vehicle_number FROM vehicles v JOIN today_assignments t ON t.vehicle_id = v.id
+         WHERE NOT EXISTS (SELECT 1 FROM phones p WHERE p.vehicle_id = v.id) ORDER BY v.id LIMIT 1`,
+      )
+      .get() as VehicleRecord | undefined;
   }
 
   /** Links the phone with this activation code to the vehicle and, when a plan is given, sets today's assignment. */
@@ -253,8 +248,10 @@ export class TrackingState {
 
   todayAssignment(vehicleId: number): AssignmentRecord | undefined {
     const row = this.db
-      .prepare(`${ASSIGNMENT_SELECT} JOIN today_assignments t ON t.assignment_id = a.id
-        WHERE t.vehicle_id = ?`)
+      .prepare(
+        `${ASSIGNMENT_SELECT} JOIN today_assignments t ON t.assignment_id = a.id
+        WHERE t.vehicle_id = ?`,
+      )
       .get(vehicleId) as AssignmentRow | undefined;
     return row === undefined ? undefined : this.currentOf(row);
   }
@@ -284,7 +281,9 @@ export class TrackingState {
         planned.branches_visited = visitedIds.length;
       }
       Object.assign(planned, members);
-      this.db.prepare('UPDATE assignments SET planned = ? WHERE id = ?').run(JSON.stringify(planned), id);
+      this.db
+        .prepare('UPDATE assignments SET planned = ? WHERE id = ?')
+        .run(JSON.stringify(planned), id);
       return this.replay(id);
     })();
   }
@@ -406,8 +405,7 @@ export class TrackingState {
 
   private assignmentRow(id: number): AssignmentRow | undefined {
     return this.db.prepare(`${ASSIGNMENT_SELECT} WHERE a.id = ?`).get(id) as
-      | AssignmentRow
-      | undefined;
+      AssignmentRow | undefined;
   }
 
   private requireAssignment(id: number): AssignmentRow {
@@ -430,10 +428,12 @@ export class TrackingState {
     return phoneFrom(row);
   }
 
-  private insertPhone(): number {
+  private insertPhone(installationId: string): number {
     const result = this.db
-      .prepare("INSERT INTO phones (activation_code, device_info) VALUES (?, '{}')")
-      .run(this.newActivationCode());
+      .prepare(
+        "INSERT INTO phones (installation_id, activation_code, device_info) VALUES (?, ?, '{}')",
+      )
+      .run(installationId, this.newActivationCode());
     return Number(result.lastInsertRowid);
   }
 

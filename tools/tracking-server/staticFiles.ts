@@ -47,7 +47,8 @@ export class StaticFiles {
   /** The folder is resolved through its links once, so every later check compares real paths. */
   static async open(folder: string): Promise<StaticFiles> {
     const root = await realpath(resolve(folder));
-    if (!(await stat(root)).isDirectory()) throw new Error(`The web root ${folder} is not a folder.`);
+    if (!(await stat(root)).isDirectory())
+      throw new Error(`The web root ${folder} is not a folder.`);
     return new StaticFiles(root);
   }
 

@@ -1,0 +1,93 @@
+// The admin command: each command line and the request it sends, and one run against a live simulator.
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { adminRequest } from './admin';
+import { startTrackingServer } from './server';
+
+describe('admin command lines', () => {
+  it.each([
+    [
+      ['link', 'abc234'],
+      { method: 'POST', path: '/admin/link', body: { activation_code: 'ABC234' } },
+    ],
+    [
+      ['link', 'ABC234', '--vehicle', '2'],
+      { method: 'POST', path: '/admin/link', body: { activation_code: 'ABC234', vehicle_id: 2 } },
+    ],
+    [['complete', '501'], { method: 'POST', path: '/admin/assignments/501/complete' }],
+    [['cancel', '7', '--state-dir', 'x'], { method: 'POST', path: '/admin/assignments/7/cancel' }],
+    [
+      ['publish', 'build/app.apk', '--code', '12', '--name', '1.2.0', '--notes', 'Faster maps'],
+      {
+        method: 'POST',
+        path: '/admin/app-release',
+        body: {
+          apk_file: resolve('build/app.apk'),
+          version_code: 12,
+          version_name: '1.2.0',
+          notes: 'Faster maps',
+        },
+      },
+    ],
+    [['withdraw'], { method: 'DELETE', path: '/admin/app-release' }],
+    [['faults', 'clear'], { method: 'DELETE', path: '/admin/faults' }],
+    [
+      ['faults', 'add', '{"path":"/api/x","action":{"type":"drop"}}'],
+      { method: 'POST', path: '/admin/faults', body: { path: '/api/x', action: { type: 'drop' } } },
+    ],
+    [
+      ['faults', 'offline'],
+      {
+        method: 'POST',
+        path: '/admin/faults',
+        body: { path: '/api/', match: 'prefix', times: 'always', action: { type: 'drop' } },
+      },
+    ],
+    [['state'], { method: 'GET', path: '/admin/state' }],
+  ])('%j sends %j', (args, request) => {
+    expect(adminRequest(args)).toEqual(request);
+  });
+
+  it.each([
+    [[]],
+    [['link']],
+    [['complete', 'five']],
+    [['publish', 'app.apk', '--name', '1.0']],
+    [['faults', 'add', '{not json']],
+    [['faults', 'explode']],
+    [['reboot']],
+  ])('refuses %j', (args) => {
+    expect(() => adminRequest(args)).toThrow();
+  });
+});
+
+describe('admin command against the simulator', () => {
+  it('reads the address and key from the state folder and links the phone', async () => {
+    const stateDir = await mkdtemp(join(tmpdir(), 'admin-cli-'));
+    const server = await startTrackingServer({ stateDir, seedDemo: true });
+    try {
+      const phone = server.state.registerPhone('f'.repeat(64), {});
+      const run = promisify(execFile);
+      const { stdout } = await run(
+        process.execPath,
+        [
+          require.resolve('tsx/cli'),
+          join(__dirname, 'admin.ts'),
+          'link',
+          phone.activationCode,
+          '--state-dir',
+          stateDir,
+        ],
+        { timeout: 30_000 },
+      );
+      expect(JSON.parse(stdout)).toMatchObject({ phone: { vehicle: { id: 1 } } });
+      expect(server.state.phoneByInstallationId('f'.repeat(64))?.vehicle?.id).toBe(1);
+    } finally {
+      await server.close();
+      await rm(stateDir, { recursive: true, force: true });
+    }
+  }, 40_000);
+});

@@ -145,15 +145,20 @@ export function MapView({
   const container = useRef<HTMLDivElement>(null);
   const [map, setMap] = useState<L.Map>();
   const vehicle = useRef<DrawnMarker | undefined>(undefined);
+  // The camera and tiles are read once, when the map is made; a new callback must not make it again.
+  const [initial] = useState(() => ({ camera: initialCamera, tileUrl }));
+  const ready = useRef(onMapReady);
+  useEffect(() => {
+    ready.current = onMapReady;
+  }, [onMapReady]);
 
-  // The map is made once: these props do not change for the screen's life.
   useEffect(() => {
     const element = container.current;
     if (element === null) return;
     ensureLeafletStyles(element.ownerDocument);
     const created = L.map(element, {
-      center: latLng(initialCamera.target),
-      zoom: initialCamera.zoom,
+      center: latLng(initial.camera.target),
+      zoom: initial.camera.zoom,
       zoomControl: false,
       attributionControl: true,
     });
@@ -163,11 +168,12 @@ export function MapView({
       interactive: false,
       attribution: 'Natural Earth',
     }).addTo(created);
-    if (tileUrl !== undefined && tileUrl !== '')
-      L.tileLayer(tileUrl, { maxZoom: 19 }).addTo(created);
+    if (initial.tileUrl !== undefined && initial.tileUrl !== '') {
+      L.tileLayer(initial.tileUrl, { maxZoom: 19 }).addTo(created);
+    }
     setMap(created);
     let disposed = false;
-    onMapReady({
+    ready.current({
       // Leaflet has no bearing or tilt: the camera follows the target and the zoom.
       animateCamera: ({ target, zoom }) => {
         if (!disposed) created.setView(latLng(target), zoom, { animate: true });
@@ -179,9 +185,10 @@ export function MapView({
     return () => {
       disposed = true;
       vehicle.current = undefined;
+      setMap(undefined);
       created.remove();
     };
-  }, [initialCamera, tileUrl, onMapReady]);
+  }, [initial]);
 
   useEffect(() => {
     if (map === undefined) return;

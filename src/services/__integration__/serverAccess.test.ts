@@ -1,10 +1,13 @@
 // The API client and registration against the tracking-server simulator over real, verified HTTPS.
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTrackingServer, type TrackingServer } from '../../../tools/tracking-server/server';
-import { trustingFetch } from '../../../tools/tracking-server/trustingFetch';
 import { AssignmentModel } from '../../models/AssignmentModel';
+import { DataFormatError } from '../../models/DataFormatError';
+import { createNodeFetch, type NodeFetch } from '../../platform/http/node';
 import { isJsonObject } from '../../platform/json';
 import { SimulatedCompanionChannel } from '../../platform/companion/simulated';
 import { secureRandom } from '../../platform/random';
@@ -41,13 +44,16 @@ const PLAN = {
 
 let stateDir: string;
 let server: TrackingServer;
+let nodeFetch: NodeFetch;
 
 beforeAll(async () => {
   stateDir = await mkdtemp(join(tmpdir(), 'server-access-'));
   server = await startTrackingServer({ stateDir });
+  nodeFetch = createNodeFetch({ ca: server.caCertificate });
 });
 
 afterAll(async () => {
+  await nodeFetch.close();
   await server.close();
   await rm(stateDir, { recursive: true, force: true });
 });
@@ -57,12 +63,13 @@ beforeEach(() => server.faults.clear());
 function phone(
   stored: Record<string, string> = {},
   deviceInfo: Record<string, unknown> = { app_version: '1.0.0' },
+  baseUrl = server.baseUrl,
 ) {
   const store = new FakeSecureStore(stored);
   const api = new ApiClient({
-    baseUrl: server.baseUrl,
+    baseUrl,
     authStorage: new AuthStorage(store, secureRandom),
-    fetch: trustingFetch(server.caCertificate),
+    fetch: nodeFetch.fetch,
   });
   const registration = new DeviceRegistrationService(
     api,
@@ -106,9 +113,9 @@ describe('a phone and the tracking server', () => {
     const status = await api.fetchAssignmentStatus(assignment.id);
     expect(isJsonObject(status.assignment)).toBe(true);
     expect(server.requests.entries.at(-1)?.path).toBe('/api/driver/device/assignment/17/status');
-    expect(server.requests.entries.at(-1)?.headers.authorization).toBe(
-      `Bearer ${store.values.get(Keys.token)}`,
-    );
+    // Answered for this phone: the server knows it by the token it keeps.
+    const token = store.values.get(Keys.token) ?? '';
+    expect(server.state.phoneByToken(token)?.activationCode).toBe(activationCode);
   });
 
   it('registers again in the same call when the server rejects the stored credential', async () => {
@@ -129,9 +136,8 @@ describe('a phone and the tracking server', () => {
       installation_id: installationId,
       app_version: '1.0.0',
     });
-    expect(server.requests.entries[1].headers.authorization).toBeUndefined();
-    const token = store.values.get(Keys.token);
-    expect(token).toBe(server.state.phoneByInstallationId(installationId)?.token);
+    const token = store.values.get(Keys.token) ?? '';
+    expect(server.state.phoneByToken(token)?.installationId).toBe(installationId);
   });
 
   it.each([
@@ -183,4 +189,107 @@ describe('a phone and the tracking server', () => {
     expect(waited).toBeGreaterThanOrEqual(9_900);
     expect(waited).toBeLessThan(15_000);
   }, 20_000);
+});
+
+const SENTINEL = 'SENTINEL-7f3a';
+
+/** Everything a log line or a screen could print of a failure. */
+function printable(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  return [String(error), error.message, error.stack ?? '', String(error.cause ?? '')].join('\n');
+}
+
+describe('a hostile registration answer', () => {
+  it.each([
+    ['a line break', `${SENTINEL}\r\nX-Injected: 1`],
+    ['a character outside Latin-1', `${SENTINEL}\u4ee4`],
+  ])(
+    'with a token holding %s stores nothing, quotes nothing, and leaves the phone able to register',
+    async (_case, token) => {
+      const { store, api, registration } = phone();
+      server.faults.add({
+        method: 'POST',
+        path: '/api/driver/device/register',
+        action: {
+          type: 'answer',
+          status: 200,
+          body: { token, phone: { activation_code: 'HOSTILE', vehicle: null } },
+        },
+      });
+      const refused = await registration.ensureRegistered().catch((error: unknown) => error);
+      expect(refused).toBeInstanceOf(DataFormatError);
+      expect(store.values.has(Keys.token)).toBe(false);
+
+      const unregistered = await failureOf(api.fetchTodayAssignment());
+      expect(unregistered.statusCode).toBe(401);
+
+      for (const failure of [refused, unregistered])
+        expect(printable(failure)).not.toContain(SENTINEL);
+      await registration.ensureRegistered();
+      expect(store.values.get(Keys.activationCode)).not.toBe('HOSTILE');
+    },
+  );
+
+  it('with a token stored by an older build is replaced by the next registration', async () => {
+    const { store, registration } = phone({
+      [Keys.token]: `${SENTINEL}\r\nX-Injected: 1`,
+      [Keys.credentialMarker]: '1',
+      [Keys.activationCode]: 'OLD',
+    });
+    await registration.ensureRegistered();
+    expect(store.values.get(Keys.token)).not.toContain(SENTINEL);
+    expect(store.values.get(Keys.activationCode)).not.toBe('OLD');
+  });
+});
+
+describe('a redirect from the tracking server', () => {
+  /** A loopback server that answers every request with `answer` and keeps what it received. */
+  async function loopback(answer: (request: IncomingMessage) => [number, Record<string, string>]) {
+    const received: { method?: string; url?: string; body: string }[] = [];
+    const http: Server = createServer((request, response) => {
+      let body = '';
+      request.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+      request.on('end', () => {
+        received.push({ method: request.method, url: request.url, body });
+        const [status, headers] = answer(request);
+        response.writeHead(status, headers).end();
+      });
+    });
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+    return {
+      origin,
+      received,
+      close: () => new Promise<void>((resolve) => http.close(() => resolve())),
+    };
+  }
+
+  it.each([301, 302, 303, 307, 308])(
+    'on registration (%i) is a failure, and the installation id never reaches the other origin',
+    async (status) => {
+      const elsewhere = await loopback(() => [200, { 'content-type': 'application/json' }]);
+      const redirecting = await loopback(() => [
+        status,
+        { location: `${elsewhere.origin}/api/driver/device/register` },
+      ]);
+      try {
+        const { store, registration } = phone(
+          {},
+          { app_version: '1.0.0' },
+          `${redirecting.origin}/api`,
+        );
+        const failure = await failureOf(registration.ensureRegistered());
+        expect(failure).toMatchObject({
+          message: 'Could not register this phone. Check the connection and try again.',
+          statusCode: status,
+        });
+        expect(redirecting.received).toHaveLength(1);
+        expect(redirecting.received[0].body).toContain('installation_id');
+        expect(elsewhere.received).toEqual([]);
+        expect(store.values.has(Keys.token)).toBe(false);
+      } finally {
+        await Promise.all([elsewhere.close(), redirecting.close()]);
+      }
+    },
+  );
 });

@@ -3,12 +3,13 @@ import * as glideFrame from './glideFrame';
 import * as polyline from './polyline';
 import * as trackingBacklog from './trackingBacklog';
 import * as trackingQueue from './trackingQueue';
+import * as truckIcon from './truckIcon';
 
 interface Benchmark {
   run(): Promise<void>;
 }
 
-const benchmarks: Benchmark[] = [glideFrame, polyline, trackingQueue, trackingBacklog];
+const benchmarks: Benchmark[] = [glideFrame, polyline, trackingQueue, trackingBacklog, truckIcon];
 
 async function main(): Promise<void> {
   for (const benchmark of benchmarks) await benchmark.run();

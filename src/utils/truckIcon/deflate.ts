@@ -18,8 +18,8 @@ const DISTANCE_EXTRA = [
 const WINDOW = 32768;
 const MIN_MATCH = 3;
 const MAX_MATCH = 258;
-// Enough for small images; longer chains buy a few bytes for much more time.
-const MAX_CHAIN = 64;
+// Enough for small images: 64 saves about 6 % of the truck icon for twice the time without a JIT.
+const MAX_CHAIN = 8;
 const HASH_BITS = 15;
 
 /** Writes bits least significant first, as deflate packs them. */
@@ -39,13 +39,6 @@ class BitWriter {
     }
   }
 
-  /** Huffman codes go out most significant bit first. */
-  writeCode(code: number, bits: number): void {
-    let reversed = 0;
-    for (let i = 0; i < bits; i++) reversed |= ((code >>> i) & 1) << (bits - 1 - i);
-    this.writeBits(reversed, bits);
-  }
-
   pushByte(byte: number): void {
     if (this.length === this.bytes.length) {
       const grown = new Uint8Array(this.bytes.length * 2);
@@ -63,28 +56,51 @@ class BitWriter {
   }
 }
 
-/** The fixed literal/length code of RFC 1951 section 3.2.6. */
-function writeLiteralOrLength(out: BitWriter, symbol: number): void {
-  if (symbol < 144) out.writeCode(0x30 + symbol, 8);
-  else if (symbol < 256) out.writeCode(0x190 + symbol - 144, 9);
-  else if (symbol < 280) out.writeCode(symbol - 256, 7);
-  else out.writeCode(0xc0 + symbol - 280, 8);
+function reversed(code: number, bits: number): number {
+  let out = 0;
+  for (let i = 0; i < bits; i++) out |= ((code >>> i) & 1) << (bits - 1 - i);
+  return out;
+}
+
+// The fixed codes of RFC 1951 section 3.2.6, bit-reversed once here because Huffman codes go out
+// most significant bit first while everything else goes out least significant bit first.
+const LITERAL_CODES = new Uint16Array(288);
+const LITERAL_BITS = new Uint8Array(288);
+for (let symbol = 0; symbol < 288; symbol++) {
+  const [code, bits] =
+    symbol < 144
+      ? [0x30 + symbol, 8]
+      : symbol < 256
+        ? [0x190 + symbol - 144, 9]
+        : symbol < 280
+          ? [symbol - 256, 7]
+          : [0xc0 + symbol - 280, 8];
+  LITERAL_CODES[symbol] = reversed(code, bits);
+  LITERAL_BITS[symbol] = bits;
+}
+const DISTANCE_CODES = Uint8Array.from(DISTANCE_BASE, (_, d) => reversed(d, 5));
+/** The length code index (0–28) of every match length 3–258. */
+const LENGTH_INDEX = new Uint8Array(MAX_MATCH + 1);
+for (let l = 0, length = MIN_MATCH; length <= MAX_MATCH; length++) {
+  while (l + 1 < LENGTH_BASE.length && LENGTH_BASE[l + 1] <= length) l++;
+  LENGTH_INDEX[length] = l;
+}
+
+function writeSymbol(out: BitWriter, symbol: number): void {
+  out.writeBits(LITERAL_CODES[symbol], LITERAL_BITS[symbol]);
 }
 
 function writeMatch(out: BitWriter, length: number, distance: number): void {
-  let l = LENGTH_BASE.length - 1;
-  while (LENGTH_BASE[l] > length) l--;
-  writeLiteralOrLength(out, 257 + l);
+  const l = LENGTH_INDEX[length];
+  writeSymbol(out, 257 + l);
   if (LENGTH_EXTRA[l] > 0) out.writeBits(length - LENGTH_BASE[l], LENGTH_EXTRA[l]);
   let d = DISTANCE_BASE.length - 1;
   while (DISTANCE_BASE[d] > distance) d--;
-  out.writeCode(d, 5);
+  out.writeBits(DISTANCE_CODES[d], 5);
   if (DISTANCE_EXTRA[d] > 0) out.writeBits(distance - DISTANCE_BASE[d], DISTANCE_EXTRA[d]);
 }
 
-function hashAt(data: Uint8Array, i: number): number {
-  return ((data[i] << 10) ^ (data[i + 1] << 5) ^ data[i + 2]) & ((1 << HASH_BITS) - 1);
-}
+const HASH_MASK = (1 << HASH_BITS) - 1;
 
 /** The raw deflate stream (RFC 1951) of the data. */
 export function deflateRaw(data: Uint8Array): Uint8Array {
@@ -93,39 +109,47 @@ export function deflateRaw(data: Uint8Array): Uint8Array {
   out.writeBits(1, 2); // compressed with the fixed codes
   const head = new Int32Array(1 << HASH_BITS).fill(-1);
   const previous = new Int32Array(data.length);
-  const insert = (i: number) => {
-    if (i + MIN_MATCH > data.length) return;
-    const h = hashAt(data, i);
-    previous[i] = head[h];
-    head[h] = i;
-  };
+  // The last position with three bytes left to hash; later ones are always literals.
+  const lastHashed = data.length - MIN_MATCH;
+  // Written out inline rather than as helpers: without a JIT (Hermes) calls per byte are costly.
   let i = 0;
   while (i < data.length) {
     let bestLength = 0;
     let bestDistance = 0;
-    if (i + MIN_MATCH <= data.length) {
+    if (i <= lastHashed) {
+      const hash = ((data[i] << 10) ^ (data[i + 1] << 5) ^ data[i + 2]) & HASH_MASK;
+      let candidate = head[hash];
+      previous[i] = candidate;
+      head[hash] = i;
       const limit = Math.min(MAX_MATCH, data.length - i);
-      let candidate = head[hashAt(data, i)];
       for (let chain = 0; candidate >= 0 && i - candidate <= WINDOW && chain < MAX_CHAIN; chain++) {
-        let length = 0;
-        while (length < limit && data[candidate + length] === data[i + length]) length++;
-        if (length > bestLength) {
-          bestLength = length;
-          bestDistance = i - candidate;
-          if (length === limit) break;
+        // One comparison rules out a candidate that cannot be longer than the best so far.
+        if (data[candidate + bestLength] === data[i + bestLength]) {
+          let length = 0;
+          while (length < limit && data[candidate + length] === data[i + length]) length++;
+          if (length > bestLength) {
+            bestLength = length;
+            bestDistance = i - candidate;
+            if (length === limit) break;
+          }
         }
         candidate = previous[candidate];
       }
     }
-    if (bestLength >= MIN_MATCH) {
-      writeMatch(out, bestLength, bestDistance);
-      for (const end = i + bestLength; i < end; i++) insert(i);
-    } else {
-      writeLiteralOrLength(out, data[i]);
-      insert(i);
+    if (bestLength < MIN_MATCH) {
+      writeSymbol(out, data[i]);
       i++;
+      continue;
+    }
+    writeMatch(out, bestLength, bestDistance);
+    const end = i + bestLength;
+    for (i++; i < end; i++) {
+      if (i > lastHashed) continue;
+      const hash = ((data[i] << 10) ^ (data[i + 1] << 5) ^ data[i + 2]) & HASH_MASK;
+      previous[i] = head[hash];
+      head[hash] = i;
     }
   }
-  writeLiteralOrLength(out, 256);
+  writeSymbol(out, 256);
   return out.finish();
 }

@@ -1,13 +1,13 @@
 // The rasteriser's coverage, blending and gradients, and the edge shortcut it takes against full sampling.
 import fc from 'fast-check';
-import { circle, Raster, roundRect, roundRectOutline, type Shape } from './raster';
+import { circle, Raster, roundRect, roundRectOutline, type Rect, type Shape } from './raster';
 
 const pixel = (rgba: Uint8Array, width: number, x: number, y: number) =>
   Array.from(rgba.subarray((y * width + x) * 4, (y * width + x) * 4 + 4));
 
 describe('Raster', () => {
   it('gives a pixel half covered by a shape half the alpha, in the shape colour', () => {
-    const raster = new Raster(2, 1, { scale: 1, samplesPerAxis: 8 });
+    const raster = new Raster(2, 1, { scale: 1, subRows: 8 });
     raster.fill(roundRect({ left: 0, top: 0, right: 1.5, bottom: 1 }, 0), {
       kind: 'solid',
       color: 0xff336699,
@@ -18,7 +18,7 @@ describe('Raster', () => {
   });
 
   it('blends later shapes over earlier ones, translucent colours included', () => {
-    const raster = new Raster(1, 1, { scale: 1, samplesPerAxis: 4 });
+    const raster = new Raster(1, 1, { scale: 1, subRows: 4 });
     const whole = roundRect({ left: 0, top: 0, right: 1, bottom: 1 }, 0);
     raster.fill(whole, { kind: 'solid', color: 0xff0000ff });
     raster.fill(whole, { kind: 'solid', color: 0x80ff0000 });
@@ -27,7 +27,7 @@ describe('Raster', () => {
   });
 
   it('holds a gradient colour beyond both ends and mixes them in between', () => {
-    const raster = new Raster(10, 1, { scale: 1, samplesPerAxis: 2 });
+    const raster = new Raster(10, 1, { scale: 1, subRows: 2 });
     raster.fill(roundRect({ left: 0, top: 0, right: 10, bottom: 1 }, 0), {
       kind: 'linear',
       from: [3.5, 0],
@@ -39,7 +39,7 @@ describe('Raster', () => {
   });
 
   it('draws in drawing units through the scale', () => {
-    const raster = new Raster(4, 4, { scale: 0.5, samplesPerAxis: 4 });
+    const raster = new Raster(4, 4, { scale: 0.5, subRows: 4 });
     raster.fill(circle(4, 4, 2), { kind: 'solid', color: 0xff000000 });
     const alphas = [0, 1, 2, 3].map((x) => pixel(raster.toRgba(), 4, x, 1)[3]);
     // A circle of radius 1 pixel centred at (2, 2): the two pixels beside its centre are mostly covered.
@@ -50,46 +50,77 @@ describe('Raster', () => {
   });
 });
 
-describe('Shape.overlap', () => {
-  const coord = fc.double({ min: -20, max: 20, noNaN: true });
-  const size = fc.double({ min: 0.5, max: 30, noNaN: true });
-  const shapes = fc.oneof(
-    fc
-      .tuple(coord, coord, size, size, fc.double({ min: 0, max: 20, noNaN: true }))
-      .map(([x, y, w, h, r]) => roundRect({ left: x, top: y, right: x + w, bottom: y + h }, r)),
-    fc
-      .tuple(coord, coord, size, size, fc.double({ min: 0, max: 20, noNaN: true }), size)
-      .map(([x, y, w, h, r, stroke]) =>
-        roundRectOutline({ left: x, top: y, right: x + w, bottom: y + h }, r, stroke / 4),
-      ),
-    fc.tuple(coord, coord, size).map(([x, y, r]) => circle(x, y, r)),
-  );
-  const boxes = fc
-    .tuple(coord, coord, fc.double({ min: 0.01, max: 4, noNaN: true }))
-    .map(([x, y, side]) => ({ left: x, top: y, right: x + side, bottom: y + side }));
-
-  /** Which of a 9 × 9 grid of points over the box the shape contains. */
-  function grid(shape: Shape, box: { left: number; top: number; right: number; bottom: number }) {
-    const hits: boolean[] = [];
-    for (let i = 0; i <= 8; i++) {
-      for (let j = 0; j <= 8; j++) {
-        const x = box.left + ((box.right - box.left) * i) / 8;
-        const y = box.top + ((box.bottom - box.top) * j) / 8;
-        hits.push(shape.contains(x, y));
-      }
-    }
-    return hits;
+describe('shape coverage', () => {
+  /** Point-in-rounded-rectangle by distance to the rectangle's core, independent of the spans. */
+  function insideRoundRect(x: number, y: number, rect: Rect, radius: number): boolean {
+    const { left, top, right, bottom } = rect;
+    const r = Math.max(0, Math.min(radius, (right - left) / 2, (bottom - top) / 2));
+    const dx = Math.max(left + r - x, 0, x - (right - r));
+    const dy = Math.max(top + r - y, 0, y - (bottom - r));
+    return dx * dx + dy * dy <= r * r;
   }
 
-  it('never calls a box inside or outside when sampling would disagree', () => {
+  const grow = (rect: Rect, by: number): Rect => ({
+    left: rect.left - by,
+    top: rect.top - by,
+    right: rect.right + by,
+    bottom: rect.bottom + by,
+  });
+
+  const coord = fc.double({ min: 0, max: 24, noNaN: true });
+  const size = fc.double({ min: 0.5, max: 24, noNaN: true });
+  const radius = fc.double({ min: 0, max: 12, noNaN: true });
+  const rects = fc
+    .tuple(coord, coord, size, size)
+    .map(([x, y, w, h]) => ({ left: x, top: y, right: x + w, bottom: y + h }));
+  const cases: fc.Arbitrary<{ shape: Shape; inside: (x: number, y: number) => boolean }> = fc.oneof(
+    fc.tuple(rects, radius).map(([rect, r]) => ({
+      shape: roundRect(rect, r),
+      inside: (x: number, y: number) => insideRoundRect(x, y, rect, r),
+    })),
+    fc
+      .tuple(rects, radius, fc.double({ min: 0.2, max: 4, noNaN: true }))
+      .map(([rect, r, width]) => ({
+        shape: roundRectOutline(rect, r, width),
+        inside: (x: number, y: number) =>
+          insideRoundRect(x, y, grow(rect, width / 2), r + width / 2) &&
+          !insideRoundRect(x, y, grow(rect, -width / 2), Math.max(r - width / 2, 0)),
+      })),
+    fc.tuple(coord, coord, size).map(([cx, cy, r]) => ({
+      shape: circle(cx, cy, r / 2),
+      inside: (x: number, y: number) => (x - cx) ** 2 + (y - cy) ** 2 <= (r / 2) ** 2,
+    })),
+  );
+
+  /** The alpha of every pixel of a 16 × 16 image at half scale by a 32 × 32 grid of point samples. */
+  function sampled(inside: (x: number, y: number) => boolean): number[] {
+    const n = 32;
+    const out: number[] = [];
+    for (let py = 0; py < 16; py++) {
+      for (let px = 0; px < 16; px++) {
+        let hits = 0;
+        for (let j = 0; j < n; j++) {
+          for (let i = 0; i < n; i++)
+            if (inside((px + (i + 0.5) / n) * 2, (py + (j + 0.5) / n) * 2)) hits++;
+        }
+        out.push((hits / (n * n)) * 255);
+      }
+    }
+    return out;
+  }
+
+  it('matches point sampling at every pixel, within the error of the two sample grids', () => {
     fc.assert(
-      fc.property(shapes, boxes, (shape, box) => {
-        const overlap = shape.overlap(box);
-        const hits = grid(shape, box);
-        if (overlap === 'inside') expect(hits.every(Boolean)).toBe(true);
-        if (overlap === 'outside') expect(hits.some(Boolean)).toBe(false);
+      fc.property(cases, ({ shape, inside }) => {
+        const raster = new Raster(16, 16, { scale: 0.5, subRows: 16 });
+        raster.fill(shape, { kind: 'solid', color: 0xff000000 });
+        const rgba = raster.toRgba();
+        sampled(inside).forEach((alpha, i) => {
+          // One sub-row is 1/16 of a pixel, one grid row 1/32; each may miss a band of the edge.
+          expect(Math.abs(rgba[i * 4 + 3] - alpha)).toBeLessThanOrEqual(255 / 16 + 255 / 32 + 1);
+        });
       }),
-      { numRuns: 3000 },
+      { numRuns: 300 },
     );
   });
 });

@@ -1,7 +1,9 @@
-// A tiny software rasteriser: filled shapes with solid or linear-gradient paint, anti-aliased by supersampling.
+// A tiny software rasteriser: filled shapes with solid or linear-gradient paint, anti-aliased.
 //
-// Only +, -, *, / and comparisons touch floating point here (no Math.sin, pow or sqrt), so every
-// JavaScript engine (Hermes on Android, V8 on the web and in Node) produces the same pixels.
+// Each pixel row is cut into sub-rows (vertical supersampling); along a sub-row every shape is one
+// or two exact spans, so horizontal coverage is exact. That keeps the work per shape proportional to
+// its rows, cheap enough for Hermes, which has no JIT. Only +, -, *, / and Math.sqrt (correctly
+// rounded under IEEE 754) touch floating point, so every engine produces the same pixels.
 
 export interface Rect {
   readonly left: number;
@@ -10,15 +12,13 @@ export interface Rect {
   readonly bottom: number;
 }
 
-/** Where a box lies against a shape: sampling is needed only for boxes across its edge. */
-export type Overlap = 'outside' | 'inside' | 'edge';
-
 /** A region of the drawing plane, in drawing units. */
 export interface Shape {
   readonly bounds: Rect;
-  contains(x: number, y: number): boolean;
-  /** Must be exact for 'outside' and 'inside'; 'edge' is always a safe answer. */
-  overlap(box: Rect): Overlap;
+  /** Where the line at height y crosses the shape: start and end of each span, left to right. */
+  spans(y: number): readonly number[];
+  /** True when the spans are the same at every height from top to bottom (straight sides). */
+  uniform(top: number, bottom: number): boolean;
 }
 
 export type Paint =
@@ -31,11 +31,7 @@ export type Paint =
       readonly colors: readonly [number, number];
     };
 
-export function roundRect(rect: Rect, radius: number): Shape {
-  const { left, top, right, bottom } = rect;
-  const r = Math.min(radius, (right - left) / 2, (bottom - top) / 2);
-  return roundedCore(left + r, top + r, right - r, bottom - r, r, rect);
-}
+const NO_SPANS: readonly number[] = [];
 
 /** Every point within `r` of the core rectangle: a rounded rectangle, or a circle when the core is a point. */
 function roundedCore(
@@ -44,86 +40,71 @@ function roundedCore(
   coreRight: number,
   coreBottom: number,
   r: number,
-  bounds: Rect,
 ): Shape {
-  const r2 = r * r;
-  const contains = (x: number, y: number): boolean => {
-    const dx = x < coreLeft ? coreLeft - x : x > coreRight ? x - coreRight : 0;
-    const dy = y < coreTop ? coreTop - y : y > coreBottom ? y - coreBottom : 0;
-    return dx * dx + dy * dy <= r2;
-  };
   return {
-    bounds,
-    contains,
-    overlap(box) {
-      const dx = Math.max(coreLeft - box.right, 0, box.left - coreRight);
-      const dy = Math.max(coreTop - box.bottom, 0, box.top - coreBottom);
-      if (dx * dx + dy * dy > r2) return 'outside';
-      // The shape is convex: with its four corners inside, the whole box is.
-      const inside =
-        contains(box.left, box.top) &&
-        contains(box.right, box.top) &&
-        contains(box.left, box.bottom) &&
-        contains(box.right, box.bottom);
-      return inside ? 'inside' : 'edge';
+    bounds: { left: coreLeft - r, top: coreTop - r, right: coreRight + r, bottom: coreBottom + r },
+    spans(y) {
+      const dy = y < coreTop ? coreTop - y : y > coreBottom ? y - coreBottom : 0;
+      if (dy > r) return NO_SPANS;
+      const dx = dy === 0 ? r : Math.sqrt(r * r - dy * dy);
+      return [coreLeft - dx, coreRight + dx];
     },
+    uniform: (top, bottom) => top >= coreTop && bottom <= coreBottom,
   };
+}
+
+export function roundRect(rect: Rect, radius: number): Shape {
+  const { left, top, right, bottom } = rect;
+  const r = Math.max(0, Math.min(radius, (right - left) / 2, (bottom - top) / 2));
+  return roundedCore(left + r, top + r, right - r, bottom - r, r);
 }
 
 /** The band a stroke of `width` paints along a rounded rectangle's outline, centred on it. */
 export function roundRectOutline(rect: Rect, radius: number, width: number): Shape {
   const half = width / 2;
-  const outer = roundRect(
-    {
-      left: rect.left - half,
-      top: rect.top - half,
-      right: rect.right + half,
-      bottom: rect.bottom + half,
-    },
-    radius + half,
-  );
-  const inner = roundRect(
-    {
-      left: rect.left + half,
-      top: rect.top + half,
-      right: rect.right - half,
-      bottom: rect.bottom - half,
-    },
-    Math.max(radius - half, 0),
-  );
+  const grow = (by: number): Rect => ({
+    left: rect.left - by,
+    top: rect.top - by,
+    right: rect.right + by,
+    bottom: rect.bottom + by,
+  });
+  const outer = roundRect(grow(half), radius + half);
+  const innerRect = grow(-half);
+  const inner =
+    innerRect.right > innerRect.left && innerRect.bottom > innerRect.top
+      ? roundRect(innerRect, Math.max(radius - half, 0))
+      : undefined;
   return {
     bounds: outer.bounds,
-    contains: (x, y) => outer.contains(x, y) && !inner.contains(x, y),
-    overlap(box) {
-      const outerOverlap = outer.overlap(box);
-      const innerOverlap = inner.overlap(box);
-      if (outerOverlap === 'outside' || innerOverlap === 'inside') return 'outside';
-      return outerOverlap === 'inside' && innerOverlap === 'outside' ? 'inside' : 'edge';
+    spans(y) {
+      const around = outer.spans(y);
+      const hole = inner?.spans(y) ?? NO_SPANS;
+      if (around.length === 0 || hole.length === 0) return around;
+      return [around[0], hole[0], hole[1], around[1]];
     },
+    uniform: (top, bottom) =>
+      outer.uniform(top, bottom) && inner !== undefined && inner.uniform(top, bottom),
   };
 }
 
 export function circle(centerX: number, centerY: number, radius: number): Shape {
-  const bounds = {
-    left: centerX - radius,
-    top: centerY - radius,
-    right: centerX + radius,
-    bottom: centerY + radius,
-  };
-  return roundedCore(centerX, centerY, centerX, centerY, radius, bounds);
+  return roundedCore(centerX, centerY, centerX, centerY, radius);
 }
 
 export interface RasterOptions {
   /** Pixels per drawing unit. */
   readonly scale: number;
-  /** Samples per pixel along each axis; the coverage of a pixel is the share of its samples inside. */
-  readonly samplesPerAxis: number;
+  /** Sub-rows per pixel row; horizontal coverage needs none, being exact. */
+  readonly subRows: number;
 }
 
 /** An image being drawn, kept as premultiplied RGBA in 0…1 so edges blend like the platform's canvas. */
 export class Raster {
   private readonly pixels: Float64Array;
-  private readonly sampleOffsets: number[];
+  // Coverage of the current pixel row: partly covered end pixels directly, runs as differences.
+  private readonly edges: Float64Array;
+  private readonly runs: Float64Array;
+  private readonly color = new Float64Array(4);
 
   constructor(
     readonly width: number,
@@ -131,49 +112,62 @@ export class Raster {
     private readonly options: RasterOptions,
   ) {
     this.pixels = new Float64Array(width * height * 4);
-    const n = options.samplesPerAxis;
-    this.sampleOffsets = Array.from({ length: n }, (_, i) => (i + 0.5) / n);
+    this.edges = new Float64Array(width);
+    this.runs = new Float64Array(width);
   }
 
   /** Paints the shape over what is drawn (source over). */
   fill(shape: Shape, paint: Paint): void {
-    const { scale } = this.options;
+    const { scale, subRows } = this.options;
+    const { edges, runs, color, pixels, width } = this;
     const unit = 1 / scale;
-    const offsets = this.sampleOffsets;
-    const samples = offsets.length * offsets.length;
     const { bounds } = shape;
-    const x0 = Math.max(0, Math.floor(bounds.left * scale));
     const y0 = Math.max(0, Math.floor(bounds.top * scale));
-    const x1 = Math.min(this.width, Math.ceil(bounds.right * scale));
     const y1 = Math.min(this.height, Math.ceil(bounds.bottom * scale));
     const shade = shaderOf(paint);
     for (let py = y0; py < y1; py++) {
-      for (let px = x0; px < x1; px++) {
-        const overlap = shape.overlap({
-          left: px * unit,
-          top: py * unit,
-          right: (px + 1) * unit,
-          bottom: (py + 1) * unit,
-        });
-        if (overlap === 'outside') continue;
-        let inside = samples;
-        if (overlap === 'edge') {
-          inside = 0;
-          for (const oy of offsets) {
-            const y = (py + oy) * unit;
-            for (const ox of offsets) if (shape.contains((px + ox) * unit, y)) inside++;
+      let first = width;
+      let last = -1;
+      // Between the rounded corners one span, counted for every sub-row, does the work of all.
+      const uniform = shape.uniform(py * unit, (py + 1) * unit);
+      const rows = uniform ? 1 : subRows;
+      const weight = uniform ? 1 : 1 / subRows;
+      for (let j = 0; j < rows; j++) {
+        const spans = shape.spans((py + (j + 0.5) * weight) * unit);
+        for (let s = 0; s < spans.length; s += 2) {
+          const start = Math.max(0, spans[s] * scale);
+          const end = Math.min(width, spans[s + 1] * scale);
+          if (end <= start) continue;
+          const from = Math.floor(start);
+          const to = Math.ceil(end) - 1;
+          if (from < first) first = from;
+          if (to > last) last = to;
+          if (from === to) {
+            edges[from] += (end - start) * weight;
+          } else {
+            edges[from] += (from + 1 - start) * weight;
+            edges[to] += (end - to) * weight;
+            runs[from + 1] += weight;
+            runs[to] -= weight;
           }
-          if (inside === 0) continue;
         }
+      }
+      let running = 0;
+      for (let px = first; px <= last; px++) {
+        running += runs[px];
+        const covered = running + edges[px];
+        runs[px] = 0;
+        edges[px] = 0;
+        if (covered <= 0) continue;
         // The paint is read at the pixel centre, as the platform's shaders do.
-        const color = shade((px + 0.5) * unit, (py + 0.5) * unit);
-        const alpha = (color[3] * inside) / samples;
-        const i = (py * this.width + px) * 4;
+        shade((px + 0.5) * unit, (py + 0.5) * unit, color);
+        const alpha = color[3] * (covered > 1 ? 1 : covered);
+        const i = (py * width + px) * 4;
         const keep = 1 - alpha;
-        this.pixels[i] = color[0] * alpha + this.pixels[i] * keep;
-        this.pixels[i + 1] = color[1] * alpha + this.pixels[i + 1] * keep;
-        this.pixels[i + 2] = color[2] * alpha + this.pixels[i + 2] * keep;
-        this.pixels[i + 3] = alpha + this.pixels[i + 3] * keep;
+        pixels[i] = color[0] * alpha + pixels[i] * keep;
+        pixels[i + 1] = color[1] * alpha + pixels[i + 1] * keep;
+        pixels[i + 2] = color[2] * alpha + pixels[i + 2] * keep;
+        pixels[i + 3] = alpha + pixels[i + 3] * keep;
       }
     }
   }
@@ -204,10 +198,11 @@ function channels(argb: number): Rgba {
   ];
 }
 
-function shaderOf(paint: Paint): (x: number, y: number) => Rgba {
+/** The paint as a function writing the straight RGBA at a point into `out`. */
+function shaderOf(paint: Paint): (x: number, y: number, out: Float64Array) => void {
   if (paint.kind === 'solid') {
     const color = channels(paint.color);
-    return () => color;
+    return (_x, _y, out) => out.set(color);
   }
   const [fromX, fromY] = paint.from;
   const dx = paint.to[0] - fromX;
@@ -215,15 +210,10 @@ function shaderOf(paint: Paint): (x: number, y: number) => Rgba {
   const length2 = dx * dx + dy * dy;
   const start = channels(paint.colors[0]);
   const end = channels(paint.colors[1]);
-  return (x, y) => {
+  return (x, y, out) => {
     const along = length2 === 0 ? 0 : ((x - fromX) * dx + (y - fromY) * dy) / length2;
     const t = along < 0 ? 0 : along > 1 ? 1 : along;
-    return [
-      start[0] + (end[0] - start[0]) * t,
-      start[1] + (end[1] - start[1]) * t,
-      start[2] + (end[2] - start[2]) * t,
-      start[3] + (end[3] - start[3]) * t,
-    ];
+    for (let c = 0; c < 4; c++) out[c] = start[c] + (end[c] - start[c]) * t;
   };
 }
 

@@ -7,8 +7,8 @@ import { circle, Raster, roundRect, roundRectOutline, type Paint, type Shape } f
 export const TRUCK_ICON_WIDTH = 50;
 export const TRUCK_ICON_HEIGHT = 80;
 const DRAWING_SCALE = 0.5;
-// 8 × 8 samples give 64 coverage levels per edge pixel, smoother than the eye can tell at this size.
-const SAMPLES_PER_AXIS = 8;
+// 16 sub-rows per pixel row, with exact coverage along each: smoother than the eye can tell at this size.
+const SUB_ROWS = 16;
 
 const WHEEL_CENTRES: readonly (readonly [number, number])[] = [
   [23, 57],
@@ -46,7 +46,7 @@ const TRUCK: readonly { readonly shape: Shape; readonly paint: Paint }[] = (() =
 export function buildTruckIcon(): Uint8Array {
   const raster = new Raster(TRUCK_ICON_WIDTH, TRUCK_ICON_HEIGHT, {
     scale: DRAWING_SCALE,
-    samplesPerAxis: SAMPLES_PER_AXIS,
+    subRows: SUB_ROWS,
   });
   for (const { shape, paint } of TRUCK) raster.fill(shape, paint);
   return encodePng(raster.toRgba(), TRUCK_ICON_WIDTH, TRUCK_ICON_HEIGHT);

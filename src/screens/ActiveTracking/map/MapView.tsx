@@ -140,7 +140,7 @@ export function MapView({
   markers,
   vehicleMarker,
   onMapReady,
-  tileUrl = process.env.EXPO_PUBLIC_MAP_TILE_URL,
+  tileUrl,
 }: MapViewProps) {
   const container = useRef<HTMLDivElement>(null);
   const [map, setMap] = useState<L.Map>();

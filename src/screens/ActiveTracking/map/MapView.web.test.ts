@@ -1,0 +1,108 @@
+/**
+ * @jest-environment jsdom
+ */
+// The web map in a DOM: what Leaflet draws for the route, the stops and the gliding vehicle, with no network.
+import '../testing/jsdomSvg';
+import { act, createElement } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { assignment } from '../assignmentFixture';
+import {
+  buildRouteOverlay,
+  initialCamera,
+  vehicleMarker,
+  type MapController,
+  type MapMarker,
+} from '../liveMap';
+import type { MapViewProps } from './mapViewProps';
+import { MapView } from './MapView';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const trip = assignment({
+  stops: [
+    { id: 1, name: 'Main <b>Depot</b>', main: true, latitude: 6.9271, longitude: 79.8612 },
+    { id: 2, name: 'Fort', latitude: 6.9344, longitude: 79.8428 },
+  ],
+});
+const overlay = buildRouteOverlay(trip, new Set([2]));
+const truck = { uri: 'data:image/png;base64,iVBORw0KGgo=', width: 50, height: 80, pixelRatio: 1 };
+
+let root: Root;
+let host: HTMLDivElement;
+const ready: MapController[] = [];
+
+function draw(change: Partial<MapViewProps> = {}) {
+  const props: MapViewProps = {
+    initialCamera: initialCamera(trip),
+    polylines: overlay.routePolylines,
+    markers: overlay.stopMarkers,
+    vehicleMarker: undefined,
+    onMapReady: (controller) => ready.push(controller),
+    ...change,
+  };
+  act(() => root.render(createElement(MapView, props)));
+}
+
+const vehicleImage = () =>
+  host.querySelector<HTMLImageElement>('.leaflet-marker-pane img') ?? undefined;
+
+beforeEach(() => {
+  host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+  ready.length = 0;
+});
+
+afterEach(() => {
+  act(() => root.unmount());
+  host.remove();
+});
+
+describe('MapView on the web', () => {
+  it('draws the land, the dashed route and one pin per stop, and loads nothing', () => {
+    draw();
+    expect(ready).toHaveLength(1);
+    const paths = [...host.querySelectorAll('.leaflet-overlay-pane path')];
+    expect(paths.map((path) => path.getAttribute('stroke-dasharray'))).toEqual([null, '16 8']);
+    expect(paths[1].getAttribute('stroke')).toBe('rgba(180, 98, 42, 1)');
+    expect(paths[1].getAttribute('stroke-linecap')).toBe('butt');
+    expect(host.querySelectorAll('.leaflet-marker-pane svg')).toHaveLength(2);
+    expect(host.querySelectorAll('img')).toHaveLength(0);
+    expect(host.querySelector('.leaflet-tile-pane')?.children).toHaveLength(0);
+    expect(document.head.querySelector('style#live-map-leaflet-rules')).not.toBeNull();
+  });
+
+  it('opens a stop info window with the branch name as text, never as markup', () => {
+    draw();
+    const pin = host.querySelectorAll<HTMLElement>('.leaflet-marker-icon')[0];
+    act(() => pin.dispatchEvent(new MouseEvent('click', { bubbles: true })));
+    const content = host.querySelector('.leaflet-popup-content');
+    expect(content?.textContent).toBe('1. Main <b>Depot</b>Not visited');
+    expect(content?.querySelector('b')).toBeNull();
+  });
+
+  it('moves and turns the one vehicle element frame by frame, and swaps the pin for the truck', () => {
+    draw();
+    const at = (latitude: number, rotation: number, icon = truck): MapMarker =>
+      vehicleMarker({ latitude, longitude: 79.86 }, rotation, icon);
+    draw({ vehicleMarker: vehicleMarker({ latitude: 6.92, longitude: 79.86 }, 0, undefined) });
+    expect(host.querySelectorAll('.leaflet-marker-icon')).toHaveLength(3);
+    expect(vehicleImage()).toBeUndefined();
+
+    draw({ vehicleMarker: at(6.92, 10) });
+    const image = vehicleImage();
+    expect(image?.src).toBe(truck.uri);
+    draw({ vehicleMarker: at(6.93, 45) });
+    expect(vehicleImage()).toBe(image);
+    expect(image?.parentElement?.style.transform).toBe('rotate(45deg)');
+    expect(host.querySelectorAll('.leaflet-marker-icon')).toHaveLength(3);
+
+    draw({ vehicleMarker: undefined });
+    expect(host.querySelectorAll('.leaflet-marker-icon')).toHaveLength(2);
+  });
+
+  it('adds a tile layer only when a tile address is set', () => {
+    draw({ tileUrl: 'https://tiles.example/{z}/{x}/{y}.png' });
+    expect(host.querySelector('.leaflet-tile-pane .leaflet-layer')).not.toBeNull();
+  });
+});

@@ -62,7 +62,12 @@ describe('AssignmentModel.fromJson', () => {
     });
     expect(assignment.stops[0]).toMatchObject({ id: 1, sequenceOrder: 1, visited: false });
     expect(assignment.stops[0].branch).toEqual(
-      expect.objectContaining({ name: 'North', isMainBranch: false, latitude: 52.25, longitude: 4.5 }),
+      expect.objectContaining({
+        name: 'North',
+        isMainBranch: false,
+        latitude: 52.25,
+        longitude: 4.5,
+      }),
     );
     expect(Object.isFrozen(assignment)).toBe(true);
     expect(Object.isFrozen(assignment.stops)).toBe(true);
@@ -85,7 +90,9 @@ describe('AssignmentModel.fromJson', () => {
   it('keeps the stops in server order and takes the first main branch', () => {
     const main = (name: string) => branchJson({ name: `"${name}"`, is_main_branch: 'true' });
     const stops = [stopJson(3, 3, main('First')), stopJson(1, 1, main('Second')), stopJson(2, 2)];
-    const assignment = parse(assignmentJson({ route: `{"name":"R","stops":[${stops.join(',')}]}` }));
+    const assignment = parse(
+      assignmentJson({ route: `{"name":"R","stops":[${stops.join(',')}]}` }),
+    );
     expect(assignment.stops.map((stop) => stop.sequenceOrder)).toEqual([3, 1, 2]);
     expect(assignment.mainBranch?.name).toBe('First');
   });
@@ -140,7 +147,11 @@ describe('RouteStopModel.fromJson and BranchModel.fromJson', () => {
     ['latitude is a digit string', { latitude: '"52"' }, '"latitude"'],
     ['geofence radius is missing', { geofence_radius_meters: '' }, '"geofence_radius_meters"'],
     ['id is missing', { id: '' }, '"id"'],
-    ['geofence radius is fractional', { geofence_radius_meters: '150.5' }, '"geofence_radius_meters"'],
+    [
+      'geofence radius is fractional',
+      { geofence_radius_meters: '150.5' },
+      '"geofence_radius_meters"',
+    ],
     ['main-branch flag is a number', { is_main_branch: '1' }, '"is_main_branch"'],
     ['latitude is beyond the double range', { latitude: '1e400' }, '"latitude"'],
     ['longitude is beyond the double range', { longitude: '-1e400' }, '"longitude"'],

@@ -1,0 +1,304 @@
+// Android: the tracking service is the app module's foreground service; its task runs in this JS runtime.
+import { requireNativeModule } from 'expo';
+import { SQLiteStorage } from 'expo-sqlite/kv-store';
+import { consoleLogger } from '../../utils/logger';
+import { errorText } from '../../utils/text';
+import { InProcessServiceHost } from './inProcess';
+import type {
+  HostMessage,
+  HostValue,
+  MessageReceiver,
+  NotificationSettings,
+  ServiceEntryPoint,
+  ServiceHost,
+  ServiceOptions,
+  ServiceRequestResult,
+  ServiceRun,
+  ServiceStart,
+  ServiceTaskHandler,
+  ServiceUpdate,
+} from './types';
+
+export const trackingServiceModuleName = 'QuilloTrackingService';
+/** The name the service's task is registered under; the Kotlin service starts it by this name. */
+export const trackingTaskKey = 'QuilloTrackingTask';
+export const runFinishedEvent = 'onRunFinished';
+/** The host's own key-value database, apart from the one Firebase keeps its session in. */
+export const hostStoreDatabaseName = 'quillo_service_host.db';
+
+export interface NativeServiceStart {
+  readonly serviceId: number;
+  readonly title: string;
+  readonly text: string;
+  readonly notification: NotificationSettings;
+  readonly wakeLock: boolean;
+  readonly wifiLock: boolean;
+}
+
+export type NativeStartResult =
+  | { readonly started: true; readonly runId: string }
+  | { readonly started: false; readonly reason: string };
+
+export interface TrackingServiceNativeModule {
+  /** The run the service holds, or null when none runs. */
+  runningRunId(): Promise<string | null>;
+  start(request: NativeServiceStart): Promise<NativeStartResult>;
+  /** Null run id: whichever run holds the service. False when that run is not the current one. */
+  update(runId: string | null, title: string, text: string): Promise<boolean>;
+  stop(runId: string | null): Promise<boolean>;
+  hasNotificationPermission(): Promise<boolean>;
+  requestNotificationPermission(): Promise<boolean>;
+  isIgnoringBatteryOptimizations(): Promise<boolean>;
+  requestIgnoreBatteryOptimizations(): Promise<boolean>;
+  addListener(
+    event: typeof runFinishedEvent,
+    listener: (event: { readonly runId: string }) => void,
+  ): { remove(): void };
+}
+
+/** The synchronous key-value storage the store is kept in. */
+export type HostKeyValueStorage = Pick<
+  SQLiteStorage,
+  'getItemSync' | 'setItemSync' | 'removeItemSync'
+>;
+
+/** What the service's headless task is handed by the Kotlin side. */
+export interface TrackingTaskData {
+  readonly runId?: unknown;
+}
+
+/** One start of the service as this runtime knows it. */
+class Run {
+  ended = false;
+  handler: ServiceTaskHandler | null = null;
+  private destroyed: Promise<void> | null = null;
+  private resolveFinished: () => void = () => undefined;
+  /** Settles when the run has ended and its task has been destroyed. */
+  readonly finished = new Promise<void>((resolve) => {
+    this.resolveFinished = resolve;
+  });
+
+  constructor(readonly id: string) {}
+
+  /** Ends the run once, however many ways its end is heard of. */
+  end(onTaskError: (error: unknown) => void): Promise<void> {
+    this.ended = true;
+    this.destroyed ??= (this.handler?.onDestroy() ?? Promise.resolve())
+      .catch(onTaskError)
+      .finally(this.resolveFinished);
+    return this.destroyed;
+  }
+}
+
+const notRunning: ServiceRequestResult = { done: false, reason: 'The service is not running.' };
+const runEnded: ServiceRequestResult = {
+  done: false,
+  reason: 'This start of the service has ended.',
+};
+const done: ServiceRequestResult = { done: true };
+
+export class AndroidServiceHost implements ServiceHost {
+  // Messages stay in this runtime, where the service's task and the screens both run; the store is
+  // the kv database, so the in-process host's store and message delivery serve unchanged.
+  private readonly local: InProcessServiceHost;
+  private readonly runs = new Map<string, Run>();
+  private notification: NotificationSettings | null = null;
+  private options: ServiceOptions | null = null;
+  private handler: ServiceTaskHandler | null = null;
+
+  constructor(
+    private readonly native: TrackingServiceNativeModule,
+    storage: HostKeyValueStorage,
+    private readonly onTaskError: (error: unknown) => void,
+  ) {
+    this.local = new InProcessServiceHost({
+      storage: {
+        getItem: (key) => storage.getItemSync(key),
+        setItem: (key, value) => storage.setItemSync(key, value),
+        removeItem: (key) => {
+          storage.removeItemSync(key);
+        },
+      },
+    });
+    native.addListener(runFinishedEvent, ({ runId }) => {
+      // Android or the service itself ended the run: the task hears of it like of any stop.
+      void this.runs.get(runId)?.end(this.onTaskError);
+    });
+  }
+
+  getData(key: string): Promise<HostValue | null> {
+    return this.local.getData(key);
+  }
+
+  saveData(key: string, value: HostValue): Promise<void> {
+    return this.local.saveData(key, value);
+  }
+
+  removeData(key: string): Promise<void> {
+    return this.local.removeData(key);
+  }
+
+  sendMessage(message: HostMessage): void {
+    this.local.sendMessage(message);
+  }
+
+  addMessageReceiver(receiver: MessageReceiver): () => void {
+    return this.local.addMessageReceiver(receiver);
+  }
+
+  checkNotificationPermission(): Promise<boolean> {
+    return this.native.hasNotificationPermission();
+  }
+
+  requestNotificationPermission(): Promise<boolean> {
+    return this.native.requestNotificationPermission();
+  }
+
+  isIgnoringBatteryOptimizations(): Promise<boolean> {
+    return this.native.isIgnoringBatteryOptimizations();
+  }
+
+  requestIgnoreBatteryOptimizations(): Promise<boolean> {
+    return this.native.requestIgnoreBatteryOptimizations();
+  }
+
+  async configure(notification: NotificationSettings, service: ServiceOptions): Promise<void> {
+    this.notification = notification;
+    this.options = service;
+  }
+
+  async isRunningService(): Promise<boolean> {
+    return (await this.currentRun()) !== null;
+  }
+
+  /**
+   * The service runs the entry point registered for its headless task, never a function handed over
+   * here: the task is built from the store and the credential store alone, without the screens' objects.
+   */
+  async startService({ serviceId, title, text }: ServiceStart): Promise<ServiceRequestResult> {
+    const notification = this.notification;
+    const options = this.options;
+    if (notification === null || options === null) {
+      return { done: false, reason: 'The service is not configured.' };
+    }
+    // The Kotlin service has no periodic event and never comes back by itself.
+    if (options.periodicEventMs !== null || options.startOnBoot || options.startOnAppUpdate) {
+      return { done: false, reason: 'The service offers no periodic event and no restart.' };
+    }
+    if ((await this.currentRun()) !== null) {
+      return { done: false, reason: 'The service is already running.' };
+    }
+    const result = await this.native.start({
+      serviceId,
+      title,
+      text,
+      notification,
+      wakeLock: options.wakeLock,
+      wifiLock: options.wifiLock,
+    });
+    if (!result.started) return { done: false, reason: result.reason };
+    this.runFor(result.runId);
+    return done;
+  }
+
+  async updateService({ title, text }: ServiceUpdate): Promise<ServiceRequestResult> {
+    const run = await this.currentRun();
+    if (run === null) return notRunning;
+    return (await this.native.update(run.id, title, text)) ? done : notRunning;
+  }
+
+  async stopService(): Promise<ServiceRequestResult> {
+    const runId = await this.native.runningRunId();
+    if (runId === null) return done;
+    await this.native.stop(runId);
+    await this.runFor(runId).end(this.onTaskError);
+    return done;
+  }
+
+  setTaskHandler(handler: ServiceTaskHandler): void {
+    this.handler = handler;
+  }
+
+  /**
+   * The body of the service's headless task: runs the entry point, starts the task with this run's
+   * handle and stays pending until the run ends, so Android keeps the task for as long as the service.
+   */
+  async runTask(data: TrackingTaskData, entryPoint: ServiceEntryPoint): Promise<void> {
+    const runId = typeof data.runId === 'string' ? data.runId : null;
+    if (runId === null || (await this.native.runningRunId()) !== runId) return;
+    const run = this.runFor(runId);
+    if (run.ended || run.handler !== null) return;
+    this.handler = null;
+    try {
+      entryPoint();
+    } catch (error) {
+      this.onTaskError(error);
+    }
+    const handler = this.registeredHandler();
+    if (handler !== null && !run.ended) {
+      run.handler = handler;
+      try {
+        await handler.onStart(this.runHandle(run));
+      } catch (error) {
+        // As on any phone service: the start failed, the service runs on until it is stopped.
+        this.onTaskError(error);
+      }
+    }
+    await run.finished;
+  }
+
+  private runHandle(run: Run): ServiceRun {
+    return {
+      sendMessage: (message) => {
+        if (!run.ended) this.sendMessage(message);
+      },
+      stopSelf: async () => {
+        if (run.ended) return runEnded;
+        if (!(await this.native.stop(run.id))) return runEnded;
+        await run.end(this.onTaskError);
+        return done;
+      },
+    };
+  }
+
+  /**
+   * The run the service holds, when it is one of this runtime's. A run left by an earlier runtime (a
+   * reload) has no task any more: it is stopped, so the next start brings a task up again.
+   */
+  private async currentRun(): Promise<Run | null> {
+    const runId = await this.native.runningRunId();
+    if (runId === null) return null;
+    const run = this.runs.get(runId);
+    if (run !== undefined && !run.ended) return run;
+    await this.native.stop(runId);
+    return null;
+  }
+
+  private runFor(runId: string): Run {
+    let run = this.runs.get(runId);
+    if (run === undefined) {
+      run = new Run(runId);
+      this.runs.set(runId, run);
+      const known = run;
+      void known.finished.then(() => this.runs.delete(runId));
+    }
+    return run;
+  }
+
+  // Read through a call: the entry point has just set the field, which the compiler cannot see.
+  private registeredHandler(): ServiceTaskHandler | null {
+    return this.handler;
+  }
+}
+
+let host: AndroidServiceHost | undefined;
+
+/** One host per JS runtime: the screens and the service's task must reach the same receivers. */
+export function createServiceHost(): AndroidServiceHost {
+  host ??= new AndroidServiceHost(
+    requireNativeModule<TrackingServiceNativeModule>(trackingServiceModuleName),
+    new SQLiteStorage(hostStoreDatabaseName),
+    (error) => consoleLogger.debug(`Tracking task failed: ${errorText(error)}`),
+  );
+  return host;
+}

@@ -1,0 +1,384 @@
+// The Android service host against a stand-in for the Kotlin service module: starts, notifications, runs, store.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  AndroidServiceHost,
+  createServiceHost,
+  hostStoreDatabaseName,
+  trackingServiceModuleName,
+  trackingTaskKey,
+  type HostKeyValueStorage,
+  type NativeServiceStart,
+  type NativeStartResult,
+} from '../../src/platform/serviceHost/index.android';
+import type {
+  HostMessage,
+  ServiceEntryPoint,
+  ServiceRun,
+  ServiceTaskHandler,
+} from '../../src/platform/serviceHost/types';
+import {
+  TrackingServiceControl,
+  TrackingStoreKeys,
+} from '../../src/services/TrackingServiceControl';
+
+/** Plays the Kotlin module: one run at a time, a run id per start, an event when a run ends. */
+class FakeTrackingService {
+  current: { runId: string; title: string; text: string } | null = null;
+  readonly starts: NativeServiceStart[] = [];
+  readonly dialogs: string[] = [];
+  refusal: string | null = null;
+  notificationsAllowed = false;
+  batteryExempt = false;
+  /** What Android does once a start is accepted: run the headless task for it. */
+  onServiceStarted: (runId: string) => void = () => undefined;
+  private readonly listeners = new Set<(event: { runId: string }) => void>();
+  private runCount = 0;
+
+  async runningRunId(): Promise<string | null> {
+    return this.current?.runId ?? null;
+  }
+
+  async start(request: NativeServiceStart): Promise<NativeStartResult> {
+    if (this.refusal !== null) return { started: false, reason: this.refusal };
+    if (this.current !== null) return { started: false, reason: 'The service is already running.' };
+    this.runCount += 1;
+    const runId = `run-${this.runCount}`;
+    this.starts.push(request);
+    this.current = { runId, title: request.title, text: request.text };
+    setImmediate(() => this.onServiceStarted(runId));
+    return { started: true, runId };
+  }
+
+  async update(runId: string | null, title: string, text: string): Promise<boolean> {
+    if (this.current === null || (runId !== null && runId !== this.current.runId)) return false;
+    this.current = { ...this.current, title, text };
+    return true;
+  }
+
+  async stop(runId: string | null): Promise<boolean> {
+    if (this.current === null) return true;
+    if (runId !== null && runId !== this.current.runId) return false;
+    this.endCurrent();
+    return true;
+  }
+
+  /** Android ends the service on its own, as when the driver stops it from the system's task manager. */
+  endCurrent(): void {
+    const ended = this.current;
+    this.current = null;
+    if (ended !== null) for (const listener of [...this.listeners]) listener({ runId: ended.runId });
+  }
+
+  async hasNotificationPermission(): Promise<boolean> {
+    return this.notificationsAllowed;
+  }
+
+  async requestNotificationPermission(): Promise<boolean> {
+    this.dialogs.push('notifications');
+    this.notificationsAllowed = true;
+    return true;
+  }
+
+  async isIgnoringBatteryOptimizations(): Promise<boolean> {
+    return this.batteryExempt;
+  }
+
+  async requestIgnoreBatteryOptimizations(): Promise<boolean> {
+    this.dialogs.push('battery');
+    return false;
+  }
+
+  addListener(_event: string, listener: (event: { runId: string }) => void) {
+    this.listeners.add(listener);
+    return { remove: () => this.listeners.delete(listener) };
+  }
+}
+
+/** expo-sqlite's kv store, as rows of text in named databases. */
+const mockDatabases = new Map<string, Map<string, string>>();
+
+function mockKeyValue(name: string): HostKeyValueStorage {
+  const rows = mockDatabases.get(name) ?? new Map<string, string>();
+  mockDatabases.set(name, rows);
+  return {
+    getItemSync: (key) => rows.get(key) ?? null,
+    setItemSync: (key, value) => {
+      if (typeof value !== 'string') throw new Error('Only text is stored');
+      rows.set(key, value);
+    },
+    removeItemSync: (key) => rows.delete(key),
+  };
+}
+
+const mockNativeModules = new Map<string, unknown>();
+
+jest.mock('expo', () => ({
+  requireNativeModule: (name: string) => {
+    const module = mockNativeModules.get(name);
+    if (module === undefined) throw new Error(`Cannot find native module '${name}'`);
+    return module;
+  },
+}));
+jest.mock('expo-sqlite/kv-store', () => ({
+  // Called with `new`, like the real class; the returned object stands in for the instance.
+  SQLiteStorage: function SQLiteStorage(name: string) {
+    return mockKeyValue(name);
+  },
+}));
+
+/** A task that does what the tracking task does with its host, and writes down what it was told. */
+class RecordingTask implements ServiceTaskHandler {
+  run: ServiceRun | null = null;
+  destroyed = false;
+
+  constructor(private readonly host: AndroidServiceHost) {}
+
+  async onStart(run: ServiceRun): Promise<void> {
+    this.run = run;
+    const assignmentId = await this.host.getData(TrackingStoreKeys.assignmentId);
+    if (typeof assignmentId === 'number') {
+      await this.host.saveData(TrackingStoreKeys.handlerAssignmentId, assignmentId);
+    }
+  }
+
+  async onDestroy(): Promise<void> {
+    this.destroyed = true;
+  }
+}
+
+const taskErrors: unknown[] = [];
+let native: FakeTrackingService;
+let host: AndroidServiceHost;
+let tasks: RecordingTask[];
+let headlessRuns: Promise<void>[];
+
+/** Runs the service's headless task the way Android does once it has started the service. */
+function androidRunsTasksOf(target: AndroidServiceHost, entryPoint: ServiceEntryPoint): void {
+  native.onServiceStarted = (runId) => {
+    headlessRuns.push(target.runTask({ runId }, entryPoint));
+  };
+}
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+beforeEach(() => {
+  mockDatabases.clear();
+  taskErrors.length = 0;
+  native = new FakeTrackingService();
+  host = new AndroidServiceHost(native, mockKeyValue(hostStoreDatabaseName), (error) =>
+    taskErrors.push(error),
+  );
+  tasks = [];
+  headlessRuns = [];
+  androidRunsTasksOf(host, () => {
+    const task = new RecordingTask(host);
+    tasks.push(task);
+    host.setTaskHandler(task);
+  });
+});
+
+function control(): TrackingServiceControl {
+  return new TrackingServiceControl({
+    host,
+    apiBaseUrl: 'https://tracking.example.com/api',
+    // Never run on Android: the service runs the headless task's own entry point.
+    createTaskHandler: () => {
+      throw new Error('The screens built the task');
+    },
+  });
+}
+
+const trackingNotification = {
+  channelId: 'delivery_tracking',
+  channelName: 'Delivery Tracking',
+  channelDescription: 'Shown while your location is being used for a delivery.',
+  channelImportance: 'low',
+  priority: 'low',
+  vibration: false,
+  sound: false,
+  showWhen: false,
+  showBadge: false,
+  onlyAlertOnce: true,
+  visibility: 'public',
+};
+
+describe('the notification the tracking service shows', () => {
+  it('starts waiting, switches to sharing without a new start, and restarts for another assignment', async () => {
+    const tracking = control();
+    await tracking.startTrackingForegroundService(7, 'Route K', '70', 'TR-07', {
+      waitingForConfirmation: true,
+    });
+    await settle();
+    expect(native.starts).toEqual([
+      {
+        serviceId: 1001,
+        title: 'Waiting to start delivery',
+        text: 'Route K — confirming the main branch visit',
+        notification: trackingNotification,
+        wakeLock: true,
+        wifiLock: true,
+      },
+    ]);
+    expect(native.dialogs).toEqual(['notifications', 'battery']);
+    expect(await host.getData(TrackingStoreKeys.handlerAssignmentId)).toBe(7);
+
+    await tracking.startTrackingForegroundService(7, 'Route K', '70', 'TR-07');
+    expect(native.starts).toHaveLength(1);
+    expect(native.current).toEqual({
+      runId: 'run-1',
+      title: 'Delivery in progress',
+      text: 'Route K — sharing your location',
+    });
+    expect(tasks.map((task) => task.destroyed)).toEqual([false]);
+
+    await tracking.startTrackingForegroundService(8, 'Route L', '80', 'TR-08');
+    await settle();
+    expect(native.starts.map(({ title, text }) => [title, text])).toEqual([
+      ['Waiting to start delivery', 'Route K — confirming the main branch visit'],
+      ['Delivery in progress', 'Route L — sharing your location'],
+    ]);
+    expect(tasks.map((task) => task.destroyed)).toEqual([true, false]);
+    expect(await host.getData(TrackingStoreKeys.handlerAssignmentId)).toBe(8);
+  });
+
+  it('leaves the store empty and the service stopped after the screens stop it', async () => {
+    const tracking = control();
+    await tracking.startTrackingForegroundService(7, 'Route K', '70', 'TR-07');
+    await settle();
+    await tracking.stopTrackingForegroundService();
+    expect(native.current).toBeNull();
+    expect(tasks[0]?.destroyed).toBe(true);
+    expect([...(mockDatabases.get(hostStoreDatabaseName)?.keys() ?? [])]).toEqual([]);
+  });
+
+  it('passes a refusal of Android on as an answer', async () => {
+    await host.configure(
+      trackingNotification as Parameters<AndroidServiceHost['configure']>[0],
+      { periodicEventMs: null, startOnBoot: false, startOnAppUpdate: false, wakeLock: true, wifiLock: true },
+    );
+    native.refusal = 'Location permission is not granted.';
+    const entryPoint = () => undefined;
+    await expect(
+      host.startService({ serviceId: 1001, title: 'T', text: 'X', entryPoint }),
+    ).resolves.toEqual({ done: false, reason: 'Location permission is not granted.' });
+    await expect(host.updateService({ title: 'T', text: 'X', entryPoint })).resolves.toEqual({
+      done: false,
+      reason: 'The service is not running.',
+    });
+  });
+});
+
+describe('runs', () => {
+  async function startRun(): Promise<RecordingTask> {
+    await control().startTrackingForegroundService(7, 'Route K', '70', 'TR-07');
+    await settle();
+    const task = tasks.at(-1);
+    if (task === undefined || task.run === null) throw new Error('No task was started');
+    return task;
+  }
+
+  it('lets a replaced task neither stop nor speak over the run that replaced it', async () => {
+    const heard: HostMessage[] = [];
+    host.addMessageReceiver((message) => heard.push(message));
+    const first = await startRun();
+    await host.stopService();
+    const second = await startRun();
+
+    await expect(first.run?.stopSelf()).resolves.toMatchObject({ done: false });
+    first.run?.sendMessage({ from: 'first' });
+    second.run?.sendMessage({ from: 'second' });
+    expect(native.current?.runId).toBe('run-2');
+    expect(heard).toEqual([{ from: 'second' }]);
+
+    await expect(second.run?.stopSelf()).resolves.toEqual({ done: true });
+    expect(native.current).toBeNull();
+    expect(second.destroyed).toBe(true);
+  });
+
+  it('destroys the task and ends its headless task when Android ends the service', async () => {
+    const task = await startRun();
+    let headlessEnded = false;
+    void headlessRuns[0]?.then(() => {
+      headlessEnded = true;
+    });
+    await settle();
+    expect(headlessEnded).toBe(false);
+
+    native.endCurrent();
+    await settle();
+    expect(task.destroyed).toBe(true);
+    expect(headlessEnded).toBe(true);
+    await expect(host.isRunningService()).resolves.toBe(false);
+  });
+
+  it('keeps the service running when the task fails to start', async () => {
+    androidRunsTasksOf(host, () =>
+      host.setTaskHandler({
+        onStart: () => Promise.reject(new Error('No queue database')),
+        onDestroy: async () => undefined,
+      }),
+    );
+    await control().startTrackingForegroundService(7, 'Route K', '70', 'TR-07');
+    await settle();
+    expect(taskErrors).toEqual([new Error('No queue database')]);
+    await expect(host.isRunningService()).resolves.toBe(true);
+  });
+
+  it('stops a run that an earlier JS runtime left without a task', async () => {
+    native.current = { runId: 'run-from-before-reload', title: 'T', text: 'X' };
+    await expect(host.isRunningService()).resolves.toBe(false);
+    expect(native.current).toBeNull();
+  });
+
+  it('ignores a headless task for a run that is already over', async () => {
+    let entered = false;
+    await host.runTask({ runId: 'run-long-gone' }, () => {
+      entered = true;
+    });
+    expect(entered).toBe(false);
+  });
+});
+
+describe('the host of this runtime', () => {
+  it('is one host, so the task reaches every receiver the screens registered', async () => {
+    mockNativeModules.set(trackingServiceModuleName, native);
+    const screens = createServiceHost();
+    const another = createServiceHost();
+    expect(another).toBe(screens);
+    const first: HostMessage[] = [];
+    const second: HostMessage[] = [];
+    screens.addMessageReceiver((message) => first.push(message));
+    const unregister = another.addMessageReceiver((message) => second.push(message));
+    screens.sendMessage({ sync_pending: true, pending_gps_points: 3 });
+    unregister();
+    screens.sendMessage({ status: 'travelling', pending_gps_points: 0 });
+    expect(first).toEqual([
+      { sync_pending: true, pending_gps_points: 3 },
+      { status: 'travelling', pending_gps_points: 0 },
+    ]);
+    expect(second).toEqual([{ sync_pending: true, pending_gps_points: 3 }]);
+  });
+
+  it('keeps the store as JSON text in its own database, read back by a new host', async () => {
+    await host.saveData(TrackingStoreKeys.assignmentId, 7);
+    await host.saveData(TrackingStoreKeys.vehicleId, '7');
+    expect(Object.fromEntries(mockDatabases.get(hostStoreDatabaseName) ?? [])).toEqual({
+      tracking_assignment_id: '7',
+      tracking_vehicle_id: '"7"',
+    });
+    const later = new AndroidServiceHost(native, mockKeyValue(hostStoreDatabaseName), () => undefined);
+    await expect(later.getData(TrackingStoreKeys.assignmentId)).resolves.toBe(7);
+    await expect(later.getData(TrackingStoreKeys.vehicleId)).resolves.toBe('7');
+  });
+
+  it('uses the names the Kotlin side registers', () => {
+    const kotlin = (file: string) =>
+      readFileSync(
+        join(__dirname, '..', '..', 'modules', 'quillo-device', 'android', 'src', 'main', 'java', 'com', 'quillo', 'tracking', 'device', file),
+        'utf8',
+      );
+    expect(kotlin('TrackingService.kt')).toContain(`const val TASK_KEY = "${trackingTaskKey}"`);
+    expect(kotlin('TrackingServiceModule.kt')).toContain(`Name("${trackingServiceModuleName}")`);
+  });
+});

@@ -41,13 +41,13 @@ const SHOWN_INPUT_CHARS = 300;
 const REPORTED_CRASHES_PER_READER = 3;
 
 /** One answer of the server: what the fake fetch gives the reader. */
-interface ServerAnswer {
+export interface ServerAnswer {
   readonly status: number;
   readonly contentType: string | null;
   readonly body: string;
 }
 
-interface Reader {
+export interface Reader {
   readonly name: string;
   readonly answers: fc.Arbitrary<ServerAnswer>;
   /** Reads the answer as the app does; an error it throws is judged by `isDocumentedError`. */
@@ -619,7 +619,12 @@ async function timed(
   return { ms: performance.now() - started, error };
 }
 
-async function fuzzReader(reader: Reader, runs: number, seed: number) {
+/** Feeds one reader `runs` answers; a crash or a repeatably slow input is counted (and the first few printed). */
+export async function fuzzReader(
+  reader: Reader,
+  runs: number,
+  seed: number,
+): Promise<FuzzReport['readers'][number]> {
   let crashes = 0;
   let slowestMs = 0;
   let slowestInput = '';

@@ -29,15 +29,15 @@ class DeviceCompanionModule : Module() {
   override fun definition() = ModuleDefinition {
     Name("com.quillo.tracking/app_updates")
 
-    AsyncFunction("deviceInfo") {
+    AsyncFunction<Map<String, Any?>>("deviceInfo") {
       deviceInfo(context)
     }
 
-    AsyncFunction("versionCode") {
+    AsyncFunction<Long>("versionCode") {
       installedVersionCode(context)
     }
 
-    AsyncFunction("downloadPath") {
+    AsyncFunction<String>("downloadPath") {
       updateFile(context).absolutePath
     }
 
@@ -47,11 +47,11 @@ class DeviceCompanionModule : Module() {
       verified = withContext(Dispatchers.IO) { PackageVerifier.verify(context, updateFile(context), expected) }
     }
 
-    AsyncFunction("canInstall") {
+    AsyncFunction<Boolean>("canInstall") {
       canInstall(context)
     }
 
-    AsyncFunction("openInstallSettings") {
+    AsyncFunction<Unit>("openInstallSettings") {
       val context = context
       val settings = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
         Intent(Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES, Uri.parse("package:${context.packageName}"))
@@ -124,7 +124,7 @@ class DeviceCompanionModule : Module() {
     private fun deviceInfo(context: Context): Map<String, Any?> {
       val info = context.packageManager.getPackageInfo(context.packageName, 0)
       val androidId = Settings.Secure.getString(context.contentResolver, Settings.Secure.ANDROID_ID)
-      return buildMap {
+      return buildMap<String, Any?> {
         if (!androidId.isNullOrEmpty()) put("installation_id", sha256Hex("${context.packageName}:$androidId"))
         put("platform", "android")
         put("app_version", info.versionName ?: "")

@@ -103,7 +103,7 @@ internal object TrackingNotification {
       setShowBadge(spec.showBadge)
       lockscreenVisibility = spec.visibility.androidValue
     }
-    context.getSystemService(NotificationManager::class.java).createNotificationChannel(channel)
+    context.getSystemService(NotificationManager::class.java)?.createNotificationChannel(channel)
   }
 
   fun build(context: Context, run: TrackingRun): Notification {

@@ -15,6 +15,9 @@ internal data class TrackingRun(
 internal object TrackingRuns {
   private var current: TrackingRun? = null
 
+  // Kept after its end: a service that Android starts for a run stopped meanwhile must still go foreground once.
+  private var lastBegun: TrackingRun? = null
+
   /** Told once per run when it ends, whoever ended it. */
   @Volatile
   var onFinished: ((runId: String) -> Unit)? = null
@@ -27,8 +30,13 @@ internal object TrackingRuns {
   fun begin(run: TrackingRun): Boolean {
     if (current != null) return false
     current = run
+    lastBegun = run
     return true
   }
+
+  /** The run most recently begun, whether or not it has ended. */
+  @Synchronized
+  fun lastBegun(): TrackingRun? = lastBegun
 
   /** The run with this id, when it is still the current one. */
   @Synchronized

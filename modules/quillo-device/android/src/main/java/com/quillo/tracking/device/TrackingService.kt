@@ -23,7 +23,7 @@ class TrackingService : HeadlessJsTaskService() {
     val requested = intent?.getStringExtra(EXTRA_RUN_ID)?.let { TrackingRuns.find(it) }
     if (requested == null) {
       // Only a start the app asked for runs a task; a stale intent changes nothing.
-      if (run == null) stopSelf()
+      if (run == null) endStaleStart()
       return START_NOT_STICKY
     }
     // A start for a new run can reach this instance before the stop of the old one has destroyed it.
@@ -33,7 +33,7 @@ class TrackingService : HeadlessJsTaskService() {
         this,
         requested.serviceId,
         TrackingNotification.build(this, requested),
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION else 0
+        foregroundType()
       )
     } catch (error: RuntimeException) {
       // Android refused the foreground start (no location permission, or the app was not visible).
@@ -68,6 +68,26 @@ class TrackingService : HeadlessJsTaskService() {
       manager.notify(updated.serviceId, TrackingNotification.build(this, updated))
     }
   }
+
+  /**
+   * The run this start was for was stopped before Android got here. Android still expects a foreground
+   * start from a service started that way and ends the app otherwise, so it is made and undone at once.
+   */
+  private fun endStaleStart() {
+    val last = TrackingRuns.lastBegun()
+    if (last != null) {
+      try {
+        ServiceCompat.startForeground(this, last.serviceId, TrackingNotification.build(this, last), foregroundType())
+        ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE)
+      } catch (error: RuntimeException) {
+        // Refused: there is nothing shown to take down.
+      }
+    }
+    stopSelf()
+  }
+
+  private fun foregroundType(): Int =
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION else 0
 
   // The service ends only when it is stopped: a task of the JS runtime that finishes on its own, or the
   // end of another headless task, must not take the tracking notification down.

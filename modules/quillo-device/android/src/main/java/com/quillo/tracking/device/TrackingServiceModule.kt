@@ -61,12 +61,13 @@ class TrackingServiceModule : Module() {
 
     OnDestroy {
       TrackingRuns.onFinished = null
-      pendingBatteryRequest?.resolve(isIgnoringBatteryOptimizations())
+      // The app is going away; the next start asks again.
+      pendingBatteryRequest?.resolve(false)
       pendingBatteryRequest = null
     }
 
     /** The id of the run the service holds, or null when none runs. */
-    AsyncFunction("runningRunId") {
+    AsyncFunction<String?>("runningRunId") {
       TrackingRuns.current()?.id
     }
 
@@ -89,7 +90,7 @@ class TrackingServiceModule : Module() {
       true
     }
 
-    AsyncFunction("hasNotificationPermission") {
+    AsyncFunction<Boolean>("hasNotificationPermission") {
       NotificationManagerCompat.from(context).areNotificationsEnabled()
     }
 
@@ -106,7 +107,7 @@ class TrackingServiceModule : Module() {
       )
     }
 
-    AsyncFunction("isIgnoringBatteryOptimizations") {
+    AsyncFunction<Boolean>("isIgnoringBatteryOptimizations") {
       isIgnoringBatteryOptimizations()
     }
 

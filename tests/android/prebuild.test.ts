@@ -69,7 +69,7 @@ beforeAll(async () => {
   }
   symlinkSync(join(repoRoot, 'node_modules'), join(workDir, 'node_modules'), 'dir');
   symlinkSync(join(repoRoot, 'modules'), join(workDir, 'modules'), 'dir');
-  const env = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', QUILLO_GOOGLE_MAPS_API_KEY: mapsKey };
+  const env = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', QUILLO_GOOGLE_MAPS_API_KEY: mapsKey };
 
   // The template inside expo is for the next SDK; the pinned SDK 56 one is packed and passed instead.
   const { stdout: packed } = await run(

@@ -29,8 +29,9 @@ export interface ApiClientOptions {
   timers?: Timers;
 }
 
-// Visible ASCII with inner spaces: what every HTTP stack the app runs on (OkHttp included) sends unchanged.
-const sendableToken = /^[\x21-\x7e](?:[\x20-\x7e]*[\x21-\x7e])?$/;
+// Visible ASCII, no spaces (as RFC 6750's token68): what every HTTP stack the app runs on, OkHttp
+// included, sends unchanged. Anything else would fail every request before it is sent.
+const sendableToken = /^[\x21-\x7e]+$/;
 
 /** Whether a bearer token can travel in an "Authorization" header as it is. */
 export function isSendableToken(token: string): boolean {

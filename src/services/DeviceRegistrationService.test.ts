@@ -205,6 +205,7 @@ describe('DeviceRegistrationService.ensureRegistered', () => {
     ['a Latin-1 letter, which OkHttp refuses', 'SENTINEL-7f3a\u00e9'],
     ['a character outside Latin-1', 'SENTINEL-7f3a\u4ee4'],
     ['a trailing space, which a header would lose', 'SENTINEL-7f3a '],
+    ['a space inside', 'SENTINEL 7f3a'],
     ['nothing at all', ''],
   ])(
     'refuses a token with %s as a data-format error that does not quote it, storing nothing',

@@ -52,7 +52,11 @@ describe('answers the services rely on', () => {
   it.each([
     ['versionCode', 41, 41],
     ['versionCode', null, null],
-    ['downloadPath', '/data/user/0/app/files/app_updates/update.apk', '/data/user/0/app/files/app_updates/update.apk'],
+    [
+      'downloadPath',
+      '/data/user/0/app/files/app_updates/update.apk',
+      '/data/user/0/app/files/app_updates/update.apk',
+    ],
     ['downloadPath', undefined, null],
     ['canInstall', true, true],
     ['canInstall', false, false],

@@ -5,7 +5,8 @@ import { Language, Parser, type Node } from 'web-tree-sitter';
 
 const repoRoot = join(__dirname, '..', '..');
 const modulesRoot = join(repoRoot, 'modules');
-const grammarPath = require.resolve('@tree-sitter-grammars/tree-sitter-kotlin/tree-sitter-kotlin.wasm');
+const grammarPath =
+  require.resolve('@tree-sitter-grammars/tree-sitter-kotlin/tree-sitter-kotlin.wasm');
 
 function kotlinFiles(folder: string): string[] {
   return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
@@ -49,7 +50,9 @@ function ready(): Parser {
   return parser;
 }
 
-const sources = kotlinFiles(modulesRoot).map((path) => [relative(modulesRoot, path), path] as const);
+const sources = kotlinFiles(modulesRoot).map(
+  (path) => [relative(modulesRoot, path), path] as const,
+);
 
 it('finds the module sources', () => {
   expect(sources.map(([name]) => name)).toEqual(

@@ -2,8 +2,7 @@
 import { CancellationHandle } from '../../src/utils/cancellation';
 import {
   createFileDownloader,
-  type
-  NativeDownloadOptions,
+  type NativeDownloadOptions,
   type NativeDownloadProgress,
   type NativeDownloadResult,
 } from '../../src/platform/download/index.android';

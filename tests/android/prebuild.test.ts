@@ -29,7 +29,10 @@ interface ManifestFacts {
   readonly application: Record<string, string>;
   readonly metaData: Record<string, string>[];
   readonly services: Record<string, string>[];
-  readonly providers: { readonly attributes: Record<string, string>; readonly metaData: Record<string, string>[] }[];
+  readonly providers: {
+    readonly attributes: Record<string, string>;
+    readonly metaData: Record<string, string>[];
+  }[];
 }
 
 async function manifestFacts(path: string): Promise<ManifestFacts> {
@@ -46,12 +49,12 @@ async function manifestFacts(path: string): Promise<ManifestFacts> {
     application: (application as { $?: Record<string, string> } | undefined)?.$ ?? {},
     metaData: elements(application, 'meta-data'),
     services: elements(application, 'service'),
-    providers: (((application as Record<string, unknown> | undefined)?.provider ?? []) as unknown[]).map(
-      (provider) => ({
-        attributes: (provider as { $: Record<string, string> }).$,
-        metaData: elements(provider, 'meta-data'),
-      }),
-    ),
+    providers: (
+      ((application as Record<string, unknown> | undefined)?.provider ?? []) as unknown[]
+    ).map((provider) => ({
+      attributes: (provider as { $: Record<string, string> }).$,
+      metaData: elements(provider, 'meta-data'),
+    })),
   };
 }
 
@@ -69,44 +72,82 @@ beforeAll(async () => {
   }
   symlinkSync(join(repoRoot, 'node_modules'), join(workDir, 'node_modules'), 'dir');
   symlinkSync(join(repoRoot, 'modules'), join(workDir, 'modules'), 'dir');
-  const env = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', QUILLO_GOOGLE_MAPS_API_KEY: mapsKey };
+  const env = {
+    ...process.env,
+    CI: '1',
+    EXPO_NO_TELEMETRY: '1',
+    EXPO_OFFLINE: '1',
+    QUILLO_GOOGLE_MAPS_API_KEY: mapsKey,
+  };
 
   // The template inside expo is for the next SDK; the pinned SDK 56 one is packed and passed instead.
   const { stdout: packed } = await run(
     'npm',
-    ['pack', join(repoRoot, 'node_modules', 'expo-template-bare-minimum'), '--pack-destination', workDir, '--silent'],
+    [
+      'pack',
+      join(repoRoot, 'node_modules', 'expo-template-bare-minimum'),
+      '--pack-destination',
+      workDir,
+      '--silent',
+    ],
     { cwd: workDir, env },
   );
   const template = join(workDir, packed.trim().split('\n').at(-1) ?? '');
   await run(
     process.execPath,
-    [require.resolve('expo/bin/cli'), 'prebuild', '--platform', 'android', '--no-install', '--template', template],
+    [
+      require.resolve('expo/bin/cli'),
+      'prebuild',
+      '--platform',
+      'android',
+      '--no-install',
+      '--template',
+      template,
+    ],
     { cwd: workDir, env, timeout: 120_000 },
   );
   const { stdout: resolved } = await run(
     process.execPath,
-    [require.resolve('expo-modules-autolinking/bin/expo-modules-autolinking.js', {
+    [
+      require.resolve('expo-modules-autolinking/bin/expo-modules-autolinking.js', {
         paths: [require.resolve('expo/package.json')],
-      }), 'resolve', '--platform', 'android', '--json'],
+      }),
+      'resolve',
+      '--platform',
+      'android',
+      '--json',
+    ],
     { cwd: workDir, env, timeout: 60_000, maxBuffer: 16 * 1024 * 1024 },
   );
 
-  appManifest = await manifestFacts(join(workDir, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'));
-  moduleManifest = await manifestFacts(join(moduleRoot, 'android', 'src', 'main', 'AndroidManifest.xml'));
+  appManifest = await manifestFacts(
+    join(workDir, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'),
+  );
+  moduleManifest = await manifestFacts(
+    join(moduleRoot, 'android', 'src', 'main', 'AndroidManifest.xml'),
+  );
   gradleProperties = new Map(
     readFileSync(join(workDir, 'android', 'gradle.properties'), 'utf8')
       .split('\n')
       .filter((line) => /^[\w.]+=/.test(line))
       .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1).trim()]),
   );
-  const modules = (JSON.parse(resolved) as {
-    modules: { packageName: string; projects: { sourceDir: string; modules: { classifier: string }[] }[] }[];
-  }).modules;
+  const modules = (
+    JSON.parse(resolved) as {
+      modules: {
+        packageName: string;
+        projects: { sourceDir: string; modules: { classifier: string }[] }[];
+      }[];
+    }
+  ).modules;
   const project = modules.find((module) => module.packageName === 'quillo-device')?.projects[0];
   linkedModule =
     project === undefined
       ? undefined
-      : { sourceDir: project.sourceDir, classes: project.modules.map((module) => module.classifier) };
+      : {
+          sourceDir: project.sourceDir,
+          classes: project.modules.map((module) => module.classifier),
+        };
 }, 180_000);
 
 afterAll(() => {
@@ -129,7 +170,13 @@ describe('the generated app', () => {
   });
 
   it('states the SDK levels', () => {
-    expect(Object.fromEntries(['android.minSdkVersion', 'android.targetSdkVersion', 'android.compileSdkVersion'].map((key) => [key, gradleProperties.get(key)]))).toEqual({
+    expect(
+      Object.fromEntries(
+        ['android.minSdkVersion', 'android.targetSdkVersion', 'android.compileSdkVersion'].map(
+          (key) => [key, gradleProperties.get(key)],
+        ),
+      ),
+    ).toEqual({
       'android.minSdkVersion': '24',
       'android.targetSdkVersion': '36',
       'android.compileSdkVersion': '36',
@@ -166,7 +213,9 @@ describe('the generated app', () => {
       ),
     );
     expect(merged.has('android.permission.ACCESS_BACKGROUND_LOCATION')).toBe(false);
-    expect(appManifest.removedPermissions).toContain('android.permission.ACCESS_BACKGROUND_LOCATION');
+    expect(appManifest.removedPermissions).toContain(
+      'android.permission.ACCESS_BACKGROUND_LOCATION',
+    );
   });
 });
 
@@ -183,7 +232,18 @@ describe('the local module manifest', () => {
 
   it('shares only the update folder, through a provider that is not exported', () => {
     const kotlin = readFileSync(
-      join(moduleRoot, 'android', 'src', 'main', 'java', 'com', 'quillo', 'tracking', 'device', 'DeviceCompanionModule.kt'),
+      join(
+        moduleRoot,
+        'android',
+        'src',
+        'main',
+        'java',
+        'com',
+        'quillo',
+        'tracking',
+        'device',
+        'DeviceCompanionModule.kt',
+      ),
       'utf8',
     );
     expect(moduleManifest.providers).toEqual([
@@ -195,17 +255,23 @@ describe('the local module manifest', () => {
           'android:grantUriPermissions': 'true',
         },
         metaData: [
-          { 'android:name': 'android.support.FILE_PROVIDER_PATHS', 'android:resource': '@xml/quillo_update_paths' },
+          {
+            'android:name': 'android.support.FILE_PROVIDER_PATHS',
+            'android:resource': '@xml/quillo_update_paths',
+          },
         ],
       },
     ]);
     // The installer is handed a URI of that authority, for a file inside the shared folder.
     expect(kotlin).toContain('"${context.packageName}.app_updates"');
     expect(kotlin).toContain('UPDATE_FOLDER = "app_updates"');
-    const paths = readFileSync(join(moduleRoot, 'android', 'src', 'main', 'res', 'xml', 'quillo_update_paths.xml'), 'utf8');
-    expect([...paths.matchAll(/<([\w-]+-path) name="[^"]+" path="([^"]*)"/g)].map((m) => [m[1], m[2]])).toEqual([
-      ['files-path', 'app_updates/'],
-    ]);
+    const paths = readFileSync(
+      join(moduleRoot, 'android', 'src', 'main', 'res', 'xml', 'quillo_update_paths.xml'),
+      'utf8',
+    );
+    expect(
+      [...paths.matchAll(/<([\w-]+-path) name="[^"]+" path="([^"]*)"/g)].map((m) => [m[1], m[2]]),
+    ).toEqual([['files-path', 'app_updates/']]);
   });
 
   it('keeps the app data off backups and device transfers, matching the app', () => {

@@ -67,7 +67,8 @@ class FakeTrackingService {
   endCurrent(): void {
     const ended = this.current;
     this.current = null;
-    if (ended !== null) for (const listener of [...this.listeners]) listener({ runId: ended.runId });
+    if (ended !== null)
+      for (const listener of [...this.listeners]) listener({ runId: ended.runId });
   }
 
   async hasNotificationPermission(): Promise<boolean> {
@@ -253,10 +254,13 @@ describe('the notification the tracking service shows', () => {
   });
 
   it('passes a refusal of Android on as an answer', async () => {
-    await host.configure(
-      trackingNotification as Parameters<AndroidServiceHost['configure']>[0],
-      { periodicEventMs: null, startOnBoot: false, startOnAppUpdate: false, wakeLock: true, wifiLock: true },
-    );
+    await host.configure(trackingNotification as Parameters<AndroidServiceHost['configure']>[0], {
+      periodicEventMs: null,
+      startOnBoot: false,
+      startOnAppUpdate: false,
+      wakeLock: true,
+      wifiLock: true,
+    });
     native.refusal = 'Location permission is not granted.';
     const entryPoint = () => undefined;
     await expect(
@@ -367,7 +371,11 @@ describe('the host of this runtime', () => {
       tracking_assignment_id: '7',
       tracking_vehicle_id: '"7"',
     });
-    const later = new AndroidServiceHost(native, mockKeyValue(hostStoreDatabaseName), () => undefined);
+    const later = new AndroidServiceHost(
+      native,
+      mockKeyValue(hostStoreDatabaseName),
+      () => undefined,
+    );
     await expect(later.getData(TrackingStoreKeys.assignmentId)).resolves.toBe(7);
     await expect(later.getData(TrackingStoreKeys.vehicleId)).resolves.toBe('7');
   });
@@ -375,7 +383,22 @@ describe('the host of this runtime', () => {
   it('uses the names the Kotlin side registers', () => {
     const kotlin = (file: string) =>
       readFileSync(
-        join(__dirname, '..', '..', 'modules', 'quillo-device', 'android', 'src', 'main', 'java', 'com', 'quillo', 'tracking', 'device', file),
+        join(
+          __dirname,
+          '..',
+          '..',
+          'modules',
+          'quillo-device',
+          'android',
+          'src',
+          'main',
+          'java',
+          'com',
+          'quillo',
+          'tracking',
+          'device',
+          file,
+        ),
         'utf8',
       );
     expect(kotlin('TrackingService.kt')).toContain(`const val TASK_KEY = "${trackingTaskKey}"`);

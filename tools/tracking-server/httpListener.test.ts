@@ -8,6 +8,8 @@ import { trustingFetch } from './trustingFetch';
 
 const INDEX = '<!DOCTYPE html><title>Driver app</title>';
 const SECRET = 'outside-the-web-root';
+const HELP = '<!DOCTYPE html><title>Help</title>';
+const DISPATCHER = '<!DOCTYPE html><title>Live fleet</title>';
 
 let scratch: string;
 let server: TrackingServer;
@@ -51,10 +53,17 @@ beforeAll(async () => {
   await writeFile(join(web, 'assets', 'fonts', 'Material Icons.ttf'), 'font');
   await writeFile(join(scratch, 'secret.txt'), SECRET);
   await symlink(join(scratch, 'secret.txt'), join(web, 'link.txt'));
+  await mkdir(join(web, 'help'));
+  await writeFile(join(web, 'help', 'index.html'), HELP);
+  const dispatcher = join(scratch, 'dispatcher');
+  await mkdir(dispatcher);
+  await writeFile(join(dispatcher, 'index.html'), DISPATCHER);
+  await writeFile(join(dispatcher, 'page.js'), 'map();');
   server = await startTrackingServer({
     stateDir: join(scratch, 'state'),
     httpPort: 0,
     webRoot: web,
+    mounts: [{ path: '/dispatcher', folder: dispatcher }],
   });
 });
 
@@ -116,6 +125,20 @@ describe('web build on the plain-HTTP listener', () => {
     ['/app.js', 'POST', 405],
   ])('answers %s by %s with %i', async (path, method, status) => {
     expect((await rawGet(path, method)).status).toBe(status);
+  });
+
+  it.each([
+    ['/help/', 200, HELP],
+    ['/dispatcher/', 200, DISPATCHER],
+    ['/dispatcher/page.js', 200, 'map();'],
+    ['/dispatcher/missing.js', 404, undefined],
+    ['/dispatcher/..%2fsecret.txt', 403, undefined],
+    ['/dispatcher', 301, ''],
+  ])('serves a folder and a mounted page: %s gives %i', async (path, status, body) => {
+    const answer = await rawGet(path);
+    expect(answer.status).toBe(status);
+    if (body !== undefined) expect(answer.text).toBe(body);
+    expect(answer.text).not.toContain(SECRET);
   });
 
   it('answers HEAD with the headers and no body', async () => {

@@ -7,7 +7,7 @@ import { DEFAULT_DWELL_SECONDS } from './trip';
 
 const USAGE =
   'Usage: tsx tools/tracking-server/main.ts [--port 8443] [--state-dir .state/tracking-server] [--demo]' +
-  ` [--http-port 8080] [--web-root DIR] [--dwell-seconds ${DEFAULT_DWELL_SECONDS}]`;
+  ` [--http-port 8080] [--web-root DIR] [--mount /PATH=DIR ...] [--dwell-seconds ${DEFAULT_DWELL_SECONDS}]`;
 const DEFAULT_HTTP_PORT = 8080;
 
 function portOption(name: string, text: string): number {
@@ -25,6 +25,7 @@ async function main(): Promise<void> {
       demo: { type: 'boolean', default: false },
       'http-port': { type: 'string' },
       'web-root': { type: 'string' },
+      mount: { type: 'string', multiple: true, default: [] },
       'dwell-seconds': { type: 'string', default: String(DEFAULT_DWELL_SECONDS) },
       help: { type: 'boolean', default: false },
     },
@@ -39,11 +40,16 @@ async function main(): Promise<void> {
     throw new Error(`--dwell-seconds must be a number of seconds, 0 or more. ${USAGE}`);
   const stateDir = values['state-dir'];
   const webRoot = values['web-root'];
+  const mounts = values.mount.map((text) => {
+    const split = text.indexOf('=');
+    if (split < 1) throw new Error(`--mount takes /PATH=DIR, not ${text}. ${USAGE}`);
+    return { path: text.slice(0, split), folder: text.slice(split + 1) };
+  });
   // A web root alone still gets a fixed port, so the address to open stays the same between starts.
   const httpPort =
     values['http-port'] !== undefined
       ? portOption('http-port', values['http-port'])
-      : webRoot !== undefined
+      : webRoot !== undefined || mounts.length > 0
         ? DEFAULT_HTTP_PORT
         : undefined;
 
@@ -55,11 +61,13 @@ async function main(): Promise<void> {
     log: (line) => console.log(line),
     ...(httpPort === undefined ? {} : { httpPort }),
     ...(webRoot === undefined ? {} : { webRoot }),
+    mounts,
   });
   console.log(`Tracking-server simulator: ${server.baseUrl}`);
   if (server.http !== null) {
     console.log(`Plain HTTP on loopback: ${server.http.baseUrl}`);
     if (webRoot !== undefined) console.log(`Web app: ${server.http.origin}/`);
+    for (const mount of mounts) console.log(`${mount.folder}: ${server.http.origin}${mount.path}/`);
   }
   console.log(`Certificate to trust: ${join(stateDir, 'cert.pem')}`);
   // The key itself stays in the owner-only file, out of terminals and their scroll-back.

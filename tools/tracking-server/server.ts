@@ -37,12 +37,17 @@ export interface TrackingServerOptions {
   log?: (line: string) => void;
   /**
    * Port of a plain-HTTP listener on 127.0.0.1 beside the HTTPS one, serving the same /api and /admin routes
-   * and, with `webRoot`, the web build. 0 picks a free port. No HTTP listener when both are absent; a
-   * `webRoot` alone listens on a free port.
+   * and, with `webRoot` and `mounts`, the web build and further pages. 0 picks a free port. No HTTP listener
+   * when this, `webRoot` and `mounts` are all absent; without this but with one of them, a free port.
    */
   httpPort?: number;
   /** Folder of the exported web build, served on the HTTP listener with index.html for every other path. */
   webRoot?: string;
+  /**
+   * Further folders on the HTTP listener, each under a path of its own (the dispatcher's page at
+   * "/dispatcher", say): a folder's index.html for its path, and no single-page fallback.
+   */
+  mounts?: readonly { readonly path: string; readonly folder: string }[];
   /** How long the vehicle must stay at the main branch before its trip starts; 60 when absent. */
   dwellSeconds?: number;
   /** Bounds of the recent-request log. */
@@ -189,18 +194,52 @@ export async function startTrackingServer(options: TrackingServerOptions): Promi
     }
   };
 
-  const webRoot = options.webRoot === undefined ? null : await StaticFiles.open(options.webRoot);
+  const webRoot =
+    options.webRoot === undefined
+      ? null
+      : await StaticFiles.open(options.webRoot, { singlePage: true });
+  const mounts = await Promise.all(
+    (options.mounts ?? []).map(async ({ path, folder }) => {
+      if (!/^(\/[A-Za-z0-9._~-]+)+$/.test(path) || isRoutedPath(path)) {
+        throw new Error(
+          `A mount path must be like "/dispatcher" and not under /api or /admin: ${path}`,
+        );
+      }
+      return { path, files: await StaticFiles.open(folder, { singlePage: false }) };
+    }),
+  );
+  const plainHttp = webRoot !== null || mounts.length > 0 || options.httpPort !== undefined;
+
+  /** The static answer for a path on the HTTP listener, or undefined when the routes answer it. */
+  const staticAnswer = (method: string, pathname: string): Promise<Reply> | undefined => {
+    if (isRoutedPath(pathname)) return undefined;
+    for (const mount of mounts) {
+      // The page's relative links need the trailing slash to resolve inside the mount.
+      if (pathname === mount.path) {
+        return Promise.resolve({
+          status: 301,
+          headers: { location: `${mount.path}/` },
+          body: '',
+        });
+      }
+      if (pathname.startsWith(`${mount.path}/`)) {
+        return mount.files.answer(method, pathname.slice(mount.path.length));
+      }
+    }
+    return webRoot?.answer(method, pathname);
+  };
 
   const handleRequest = async (
     request: IncomingMessage,
     response: ServerResponse,
-    files: StaticFiles | null,
+    plain: boolean,
   ): Promise<void> => {
     const method = request.method ?? 'GET';
     const url = new URL(request.url ?? '/', `https://${HOST}`);
-    if (files !== null && !isRoutedPath(url.pathname)) {
+    const served = plain ? staticAnswer(method, url.pathname) : undefined;
+    if (served !== undefined) {
       request.resume();
-      send(response, await files.answer(method, url.pathname));
+      send(response, await served);
       return;
     }
     let bodyText: string;
@@ -248,13 +287,13 @@ export async function startTrackingServer(options: TrackingServerOptions): Promi
     );
   };
 
-  const serve = (server: Server, files: StaticFiles | null): void => {
+  const serve = (server: Server, plain: boolean): void => {
     server.on('connection', (socket: Socket) => {
       sockets.add(socket);
       socket.on('close', () => sockets.delete(socket));
     });
     server.on('request', (request: IncomingMessage, response: ServerResponse) => {
-      handleRequest(request, response, files).catch((error: unknown) => {
+      handleRequest(request, response, plain).catch((error: unknown) => {
         log(
           `${request.method ?? 'GET'} request failed: ${error instanceof Error ? error.message : String(error)}`,
         );
@@ -264,15 +303,15 @@ export async function startTrackingServer(options: TrackingServerOptions): Promi
   };
 
   const server = createServer({ cert: certificate.cert, key: certificate.key });
-  serve(server, null);
+  serve(server, false);
   let httpServer: Server | null = null;
   let http: PlainHttpListener | null = null;
   let port: number;
   try {
     port = await listen(server, options.port ?? 0);
-    if (options.httpPort !== undefined || webRoot !== null) {
+    if (plainHttp) {
       httpServer = createHttpServer();
-      serve(httpServer, webRoot);
+      serve(httpServer, true);
       const httpPort = await listen(httpServer, options.httpPort ?? 0);
       const httpOrigin = `http://${HOST}:${httpPort}`;
       http = { baseUrl: `${httpOrigin}/api`, origin: httpOrigin, port: httpPort };

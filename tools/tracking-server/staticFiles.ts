@@ -42,19 +42,24 @@ async function regularFile(path: string): Promise<boolean> {
 }
 
 export class StaticFiles {
-  private constructor(private readonly root: string) {}
+  private constructor(
+    private readonly root: string,
+    private readonly singlePage: boolean,
+  ) {}
 
-  /** The folder is resolved through its links once, so every later check compares real paths. */
-  static async open(folder: string): Promise<StaticFiles> {
+  /**
+   * The folder is resolved through its links once, so every later check compares real paths. With
+   * `singlePage`, a path that names no file gets the folder's index.html (the app routes in the page).
+   */
+  static async open(folder: string, options: { singlePage: boolean }): Promise<StaticFiles> {
     const root = await realpath(resolve(folder));
-    if (!(await stat(root)).isDirectory())
-      throw new Error(`The web root ${folder} is not a folder.`);
-    return new StaticFiles(root);
+    if (!(await stat(root)).isDirectory()) throw new Error(`${folder} is not a folder.`);
+    return new StaticFiles(root, options.singlePage);
   }
 
   /**
-   * The file for a request path. A path that names no file gets index.html (the app routes in the page);
-   * a path that decodes to somewhere outside the folder, directly or through a link, is refused.
+   * The file for a request path (relative to the folder); a folder gives its index.html. A path that
+   * decodes to somewhere outside the folder, directly or through a link, is refused.
    */
   async answer(method: string, pathname: string): Promise<Reply> {
     if (method !== 'GET' && method !== 'HEAD') {
@@ -71,7 +76,8 @@ export class StaticFiles {
     if (!isInside(this.root, candidate)) return errorPage(403);
     const direct = await this.inside(candidate);
     if (direct === 'outside') return errorPage(403);
-    const file = direct ?? (await this.inside(join(this.root, 'index.html')));
+    const file =
+      direct ?? (this.singlePage ? await this.inside(join(this.root, 'index.html')) : undefined);
     if (file === undefined || file === 'outside') return errorPage(404);
     const body = await readFile(file);
     return {
@@ -87,7 +93,10 @@ export class StaticFiles {
     };
   }
 
-  /** The real path of a regular file, 'outside' when a link leads out of the folder, else undefined. */
+  /**
+   * The real path of the regular file at `path` (a folder: its index.html), 'outside' when a link leads out
+   * of the folder, else undefined.
+   */
   private async inside(path: string): Promise<string | 'outside' | undefined> {
     let real: string;
     try {
@@ -96,6 +105,14 @@ export class StaticFiles {
       return undefined;
     }
     if (!isInside(this.root, real)) return 'outside';
-    return (await regularFile(real)) ? real : undefined;
+    if (await regularFile(real)) return real;
+    try {
+      if (!(await stat(real)).isDirectory()) return undefined;
+      const index = await realpath(join(real, 'index.html'));
+      if (!isInside(this.root, index)) return 'outside';
+      return (await regularFile(index)) ? index : undefined;
+    } catch {
+      return undefined;
+    }
   }
 }

@@ -286,13 +286,15 @@ export class GpsUploadQueue {
   }
 
   private file(): Promise<QueueFile> {
-    this.opening ??= this.findFile();
-    const opening = this.opening;
-    // A failed open keeps nothing, so the next operation tries again.
-    opening.catch(() => {
-      if (this.opening === opening) this.opening = undefined;
-    });
-    return opening;
+    if (this.opening === undefined) {
+      const opening = this.findFile();
+      this.opening = opening;
+      // A failed open keeps nothing, so the next operation tries again.
+      opening.catch(() => {
+        if (this.opening === opening) this.opening = undefined;
+      });
+    }
+    return this.opening;
   }
 
   /** One shared open per path: operations that start before it settles all wait for the same file. */

@@ -6,11 +6,20 @@ import {
   type NativeStackNavigationProp,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { createContext, useContext, useMemo, useState, type ComponentType } from 'react';
+import {
+  createContext,
+  lazy,
+  Suspense,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  type ComponentType,
+} from 'react';
 import type { RouteName, RouteParams, ScreenNavigator, ScreenProps } from '../screens/navigation';
 import { SplashScreen } from '../screens/Splash/SplashScreen';
-import { todayTripTitle, TodayTripScreen } from '../screens/TodayTrip/TodayTripScreen';
-import type { RouteRegistry} from './routeRegistry';
+import { todayTripTexts } from '../screens/TodayTrip/todayTripView';
+import type { RouteRegistry } from './routeRegistry';
 import { type RouteRef } from './routeRegistry';
 
 /** The navigation state holds only a key per route; the start-up route has no parameters. */
@@ -65,13 +74,44 @@ function SplashWithStartup(props: ScreenProps<'Splash'>) {
   return <SplashScreen {...props} onStartupFinished={useContext(StartupFinishedContext)} />;
 }
 
+/**
+ * A screen in a bundle chunk of its own, so the first screen draws before the rest of the app has
+ * loaded. The navigator starts loading every such screen once it is drawn, while the start-up screen
+ * works; a route opened before its chunk has arrived stays blank until it does.
+ */
+function loadedLater<R extends RouteName>(load: () => Promise<ComponentType<ScreenProps<R>>>) {
+  let loading: Promise<ComponentType<ScreenProps<R>>> | undefined;
+  const preload = () => {
+    loading ??= load();
+    return loading;
+  };
+  const Screen = lazy(async () => ({ default: await preload() }));
+  const route = routed(function LoadedScreen(props: ScreenProps<R>) {
+    return (
+      <Suspense fallback={null}>
+        <Screen {...props} />
+      </Suspense>
+    );
+  });
+  return { route, preload };
+}
+
 const SplashRoute = routed(SplashWithStartup);
-const TodayTripRoute = routed(TodayTripScreen);
+const todayTrip = loadedLater(
+  async () => (await import('../screens/TodayTrip/TodayTripScreen')).TodayTripScreen,
+);
+const activeTracking = loadedLater(
+  async () => (await import('../screens/ActiveTracking/ActiveTrackingScreen')).ActiveTrackingScreen,
+);
+const tripSummary = loadedLater(
+  async () => (await import('../screens/TripSummary/TripSummaryScreen')).TripSummaryScreen,
+);
+const laterScreens = [todayTrip, activeTracking, tripSummary];
 
 const noHeader: NativeStackNavigationOptions = { headerShown: false };
 const todayTripOptions: NativeStackNavigationOptions = {
   headerShown: true,
-  title: todayTripTitle,
+  title: todayTripTexts.title,
   headerBackVisible: false,
 };
 
@@ -82,12 +122,18 @@ export interface DriverNavigatorProps {
 }
 
 export function DriverNavigator({ onStartupFinished, registry }: DriverNavigatorProps) {
+  useEffect(() => {
+    // A chunk that fails to arrive fails its route when opened, not the start-up screen.
+    for (const screen of laterScreens) screen.preload().catch(() => undefined);
+  }, []);
   return (
     <RegistryContext.Provider value={registry}>
       <StartupFinishedContext.Provider value={onStartupFinished}>
         <Stack.Navigator initialRouteName="Splash" screenOptions={noHeader}>
           <Stack.Screen name="Splash" component={SplashRoute} />
-          <Stack.Screen name="TodayTrip" component={TodayTripRoute} options={todayTripOptions} />
+          <Stack.Screen name="TodayTrip" component={todayTrip.route} options={todayTripOptions} />
+          <Stack.Screen name="ActiveTracking" component={activeTracking.route} />
+          <Stack.Screen name="TripSummary" component={tripSummary.route} />
         </Stack.Navigator>
       </StartupFinishedContext.Provider>
     </RegistryContext.Provider>

@@ -6,7 +6,7 @@ import {
   MaterialDynamicColors,
   SchemeTonalSpot,
 } from '@material/material-color-utilities';
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { configureFonts, type MD3Theme } from 'react-native-paper';
 
 export const SEED_COLOR = 0xffb4622a;
 export const PAGE_BACKGROUND = 0xfffaf6f2;
@@ -32,10 +32,16 @@ export function buildPaperTheme(seed: number = SEED_COLOR): MD3Theme {
   const [level1, level2, level3, level4, level5] = elevationOpacities.map((opacity) =>
     mix(role(c.surface), role(c.primary), opacity),
   );
+  // Every member written out: Paper's stock theme lives in its package index, which its import
+  // rewriting for smaller bundles cannot reach.
   return {
-    ...MD3LightTheme,
+    dark: false,
+    version: 3,
+    isV3: true,
+    roundness: 4,
+    animation: { scale: 1 },
+    fonts: configureFonts({ isV3: true }),
     colors: {
-      ...MD3LightTheme.colors,
       primary: hex(c.primary),
       onPrimary: hex(c.onPrimary),
       primaryContainer: hex(c.primaryContainer),

@@ -48,6 +48,7 @@ class TrackingServiceModule : Module() {
     get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
 
   private val mainHandler = Handler(Looper.getMainLooper())
+  @Volatile
   private var pendingBatteryRequest: Promise? = null
 
   override fun definition() = ModuleDefinition {

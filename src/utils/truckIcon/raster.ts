@@ -1,9 +1,11 @@
 // A tiny software rasteriser: filled shapes with solid or linear-gradient paint, anti-aliased.
 //
 // Each pixel row is cut into sub-rows (vertical supersampling); along a sub-row every shape is one
-// or two exact spans, so horizontal coverage is exact. That keeps the work per shape proportional to
-// its rows, cheap enough for Hermes, which has no JIT. Only +, -, *, / and Math.sqrt (correctly
-// rounded under IEEE 754) touch floating point, so every engine produces the same pixels.
+// or two exact spans, so horizontal coverage is exact, and rows between rounded corners need one
+// span for all their sub-rows: cheap enough for Hermes, which has no JIT. Floating point is limited
+// to +, -, *, / and Math.sqrt, which engines take from the hardware's correctly rounded square root
+// (no sin, pow or exp, whose results differ between engines), so Android, web and Node draw the
+// same pixels.
 
 export interface Rect {
   readonly left: number;

@@ -25,9 +25,6 @@ import {
   type StopsView,
 } from './todayTripView';
 
-/** The navigator's header shows the title; the screen draws none of its own. */
-export const todayTripTitle = todayTripTexts.title;
-
 const GREEN = argbToCss(0xff2e7d32);
 const RED = argbToCss(0xffc62828);
 const AMBER_DARK = argbToCss(0xffff6f00);

@@ -3,6 +3,7 @@ import { AssignmentStatus, type AssignmentModel } from '../../models/AssignmentM
 import type { TodayTripState } from './TodayTripController';
 
 export const todayTripTexts = {
+  /** Shown by the navigator's header; the screen draws no title bar of its own. */
   title: "Today's Trip",
   waitingForAssignment: 'Waiting for vehicle assignment',
   activationCodeCaption: 'Activation code',

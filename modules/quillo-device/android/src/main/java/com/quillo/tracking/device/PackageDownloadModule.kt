@@ -2,9 +2,11 @@
 package com.quillo.tracking.device
 
 import expo.modules.kotlin.exception.CodedException
+import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.functions.Coroutine
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
+import java.io.File
 import java.util.concurrent.ConcurrentHashMap
 import kotlinx.coroutines.Dispatchers
 import kotlinx.coroutines.withContext
@@ -21,6 +23,12 @@ class PackageDownloadModule : Module() {
     Events(PROGRESS_EVENT)
 
     AsyncFunction("download") Coroutine { options: DownloadOptions ->
+      val context = appContext.reactContext ?: throw Exceptions.ReactContextLost()
+      // Downloads land only in the update folder, so no caller can overwrite the app's other files.
+      val folder = DeviceCompanionModule.updateFile(context).parentFile?.canonicalFile
+      if (folder == null || File(options.destinationPath).canonicalFile.parentFile != folder) {
+        throw CodedException("ERR_DOWNLOAD_PATH", "Downloads go into the app's update folder only.", null)
+      }
       val download = PackageDownload(options) { received, announced ->
         sendEvent(
           PROGRESS_EVENT,

@@ -226,4 +226,13 @@ export function MapView({
   return <div ref={container} style={fill} data-testid="live-map" />;
 }
 
-const fill = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 } as const;
+// Leaflet stacks its panes up to z-index 1000; isolated, they stay below the screen's own overlays.
+const fill = {
+  position: 'absolute',
+  top: 0,
+  right: 0,
+  bottom: 0,
+  left: 0,
+  zIndex: 0,
+  isolation: 'isolate',
+} as const;

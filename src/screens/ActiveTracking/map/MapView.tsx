@@ -160,14 +160,10 @@ export function MapView({
       center: latLng(initial.camera.target),
       zoom: initial.camera.zoom,
       zoomControl: false,
-      attributionControl: true,
+      attributionControl: false,
     });
-    created.attributionControl.setPrefix(false);
-    L.geoJSON(landGeoJson(), {
-      style: LAND_STYLE,
-      interactive: false,
-      attribution: 'Natural Earth',
-    }).addTo(created);
+    // Natural Earth's land is in the public domain and needs no credit line on the map.
+    L.geoJSON(landGeoJson(), { style: LAND_STYLE, interactive: false }).addTo(created);
     if (initial.tileUrl !== undefined && initial.tileUrl !== '') {
       L.tileLayer(initial.tileUrl, { maxZoom: 19 }).addTo(created);
     }

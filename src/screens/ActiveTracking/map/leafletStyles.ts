@@ -27,13 +27,6 @@ const RULES = `
 .leaflet-dragging .leaflet-grab { cursor: move; }
 .leaflet-pane > svg path { pointer-events: none; }
 .leaflet-pane > svg path.leaflet-interactive, .leaflet-marker-icon.leaflet-interactive { pointer-events: auto; }
-.leaflet-control-container .leaflet-top, .leaflet-control-container .leaflet-bottom { position: absolute;
-  z-index: 1000; pointer-events: none; }
-.leaflet-top { top: 0; } .leaflet-bottom { bottom: 0; } .leaflet-left { left: 0; } .leaflet-right { right: 0; }
-.leaflet-control { position: relative; z-index: 800; pointer-events: auto; float: left; clear: both; }
-.leaflet-right .leaflet-control { float: right; }
-.leaflet-control-attribution { background: rgba(255, 255, 255, 0.8); margin: 0; padding: 0 5px;
-  font-size: 11px; color: #333; }
 .leaflet-popup { position: absolute; text-align: center; margin-bottom: 20px; }
 .leaflet-popup-content-wrapper { padding: 1px; text-align: left; border-radius: 8px; background: #FFFFFF;
   box-shadow: 0 3px 14px rgba(0, 0, 0, 0.4); }

@@ -1,5 +1,6 @@
 // The live screen as the driver sees it: the bottom panel's lines, the status chip and the map's markers.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import NativeMapView from 'react-native-maps';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { ActiveTrackingController } from './ActiveTrackingController';
@@ -123,5 +124,18 @@ describe('ActiveTrackingScreen map', () => {
       zIndex: 2,
       anchor: { x: 0.5, y: 0.5 },
     });
+  });
+
+  it('sends Google Maps the camera of each fix in its own terms', async () => {
+    const animate = jest
+      .spyOn(NativeMapView.prototype, 'animateCamera')
+      .mockImplementation(() => undefined);
+    const world = await showScreen();
+    act(() => fireEvent(screen.getByTestId('live-map'), 'mapReady'));
+    act(() => world.provider.latest.emitFix(world.fix(6.95, 79.875, 10, 90)));
+    expect(animate.mock.calls).toEqual([
+      [{ center: { latitude: 6.95, longitude: 79.875 }, zoom: 17, heading: 90, pitch: 45 }],
+    ]);
+    animate.mockRestore();
   });
 });

@@ -59,6 +59,7 @@ async function main(): Promise<void> {
   const phases = phasesOption(values.phases);
   console.log(`stress seed ${seed} (repeat with --seed ${seed})`);
 
+  const started = process.hrtime.bigint();
   const root = mkdtempSync(join(tmpdir(), 'stress-'));
   const failures: string[] = [];
   try {
@@ -91,7 +92,9 @@ async function main(): Promise<void> {
           `(${fixed((report.enqueueSeconds * 1e6) / report.points, 0)} µs each), drained in ` +
           `${fixed(report.drainSeconds, 2)} s over ${report.batches} batches against an ideal ` +
           `${fixed(report.idealDrainSeconds, 2)} s (one 10 ms server delay per batch of 100), ratio ` +
-          `${fixed(report.drainSeconds / report.idealDrainSeconds, 2)}; on the server ${report.onServer}, ` +
+          `${fixed(report.drainSeconds / report.idealDrainSeconds, 2)} (` +
+          `${fixed(((report.drainSeconds - report.idealDrainSeconds) * 1000) / report.batches)} ms ` +
+          `of the phone's and the server's own work per batch); on the server ${report.onServer}, ` +
           `still queued ${report.stillQueued}`,
       );
       console.log(
@@ -127,6 +130,7 @@ async function main(): Promise<void> {
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
+  console.log(`stress run: ${fixed(Number(process.hrtime.bigint() - started) / 1e9)} s in all`);
   if (failures.length > 0) {
     console.log(`FAILED: ${failures.join('; ')}`);
     process.exitCode = 1;

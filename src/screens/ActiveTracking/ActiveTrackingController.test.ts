@@ -325,6 +325,8 @@ describe('ActiveTrackingController own fixes', () => {
     expect(map.disposed).toBe(true);
     expect(world.provider.openStreams).toEqual([]);
     expect(jest.getTimerCount()).toBe(0);
+    // Leaving the screen leaves the background service running.
+    expect(world.host.notification?.title).toBe('Delivery in progress');
   });
 
   it('shows a green pin until the truck is drawn, then the truck', async () => {

@@ -182,10 +182,10 @@ export class ActiveTrackingController {
 
   /** The position handler of the screen's own location source. */
   readonly glideToPosition = (fix: PositionFix): void => {
+    // A fix already under way when the screen closed would only start frames nobody draws.
+    if (this.disposed) return;
     const camera = this.glide.glideTo(fix);
-    if (!this.disposed) {
-      this.setState({ gpsStatusText: this.gpsActiveText(), noticeText: undefined });
-    }
+    this.setState({ gpsStatusText: this.gpsActiveText(), noticeText: undefined });
     this.mapController?.animateCamera(camera);
   };
 

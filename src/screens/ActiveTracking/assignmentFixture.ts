@@ -2,7 +2,7 @@
 import { AssignmentModel } from '../../models/AssignmentModel';
 import { parseJson, type JsonObject } from '../../platform/json';
 
-export interface StopSpec {
+export interface StopOptions {
   readonly id: number;
   readonly sequence?: number;
   readonly name?: string;
@@ -12,18 +12,18 @@ export interface StopSpec {
   readonly longitude?: number;
 }
 
-export interface AssignmentSpec {
+export interface AssignmentOptions {
   readonly id?: number;
   readonly status?: string;
   readonly routeName?: string;
   readonly polyline?: string | null;
-  readonly stops?: readonly StopSpec[];
+  readonly stops?: readonly StopOptions[];
   readonly branchesVisited?: number;
 }
 
 /** The "assignment" object as the server writes it, before the JSON reader. */
-export function assignmentBody(spec: AssignmentSpec = {}) {
-  const stops = (spec.stops ?? []).map((stop) => ({
+export function assignmentBody(options: AssignmentOptions = {}) {
+  const stops = (options.stops ?? []).map((stop) => ({
     id: stop.id,
     sequence_order: stop.sequence ?? stop.id,
     visited: stop.visited ?? false,
@@ -37,23 +37,27 @@ export function assignmentBody(spec: AssignmentSpec = {}) {
     },
   }));
   return {
-    id: spec.id ?? 41,
-    status: spec.status ?? 'travelling',
+    id: options.id ?? 41,
+    status: options.status ?? 'travelling',
     delivery_date: '2026-12-20',
     shift: 'morning',
-    route: { name: spec.routeName ?? 'Colombo North', polyline: spec.polyline ?? null, stops },
+    route: {
+      name: options.routeName ?? 'Colombo North',
+      polyline: options.polyline ?? null,
+      stops,
+    },
     vehicle: { id: 9, vehicle_number: 'TR-09' },
     helper: { name: 'Sam' },
     actual_start_time: '2026-12-20T03:00:00Z',
-    branches_visited: spec.branchesVisited ?? 0,
+    branches_visited: options.branchesVisited ?? 0,
   };
 }
 
 /** The "assignment" object through the JSON reader, so numbers arrive in the form the server's do. */
-export function assignmentJson(spec: AssignmentSpec = {}): JsonObject {
-  return parseJson(JSON.stringify(assignmentBody(spec))) as JsonObject;
+export function assignmentJson(options: AssignmentOptions = {}): JsonObject {
+  return parseJson(JSON.stringify(assignmentBody(options))) as JsonObject;
 }
 
-export function assignment(spec: AssignmentSpec = {}): AssignmentModel {
-  return AssignmentModel.fromJson(assignmentJson(spec));
+export function assignment(options: AssignmentOptions = {}): AssignmentModel {
+  return AssignmentModel.fromJson(assignmentJson(options));
 }

@@ -18,7 +18,7 @@ import {
   ActiveTrackingController,
   type ActiveTrackingDependencies,
 } from '../ActiveTrackingController';
-import { assignment, assignmentBody, type AssignmentSpec } from '../assignmentFixture';
+import { assignment, assignmentBody, type AssignmentOptions } from '../assignmentFixture';
 import type { MapCameraPosition } from '../liveMap';
 import { ManualFrameClock } from '../manualFrameClock';
 
@@ -40,7 +40,7 @@ export function deferred<T>(): Deferred<T> {
 
 /** The tracking server's status endpoint: answers at once from `trip`, or holds requests when asked. */
 export class StatusServer {
-  trip: AssignmentSpec = {};
+  trip: AssignmentOptions = {};
   failWith: number | undefined;
   holding = false;
   readonly requests: string[] = [];
@@ -57,7 +57,7 @@ export class StatusServer {
     return StatusServer.answer(this.trip);
   };
 
-  static answer(trip: AssignmentSpec): Response {
+  static answer(trip: AssignmentOptions): Response {
     return new Response(JSON.stringify({ assignment: assignmentBody(trip) }), {
       headers: { 'content-type': 'application/json' },
     });
@@ -78,7 +78,7 @@ export class FakeMap {
   };
 }
 
-export const TRIP: AssignmentSpec = {
+export const TRIP: AssignmentOptions = {
   id: 41,
   status: 'travelling',
   routeName: 'Colombo North',
@@ -95,7 +95,7 @@ export async function settle(): Promise<void> {
 }
 
 export function setup(
-  options: { trip?: AssignmentSpec; deps?: Partial<ActiveTrackingDependencies> } = {},
+  options: { trip?: AssignmentOptions; deps?: Partial<ActiveTrackingDependencies> } = {},
 ) {
   const host = new InProcessServiceHost({ storage: memoryStorage() });
   const control = new TrackingServiceControl({

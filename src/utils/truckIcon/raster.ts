@@ -106,7 +106,6 @@ export class Raster {
   // Coverage of the current pixel row: partly covered end pixels directly, runs as differences.
   private readonly edges: Float64Array;
   private readonly runs: Float64Array;
-  private readonly color = new Float64Array(4);
 
   constructor(
     readonly width: number,
@@ -121,12 +120,12 @@ export class Raster {
   /** Paints the shape over what is drawn (source over). */
   fill(shape: Shape, paint: Paint): void {
     const { scale, subRows } = this.options;
-    const { edges, runs, color, pixels, width } = this;
+    const { edges, runs, pixels, width } = this;
     const unit = 1 / scale;
     const { bounds } = shape;
     const y0 = Math.max(0, Math.floor(bounds.top * scale));
     const y1 = Math.min(this.height, Math.ceil(bounds.bottom * scale));
-    const shade = shaderOf(paint);
+    const ramp = rampOf(paint);
     for (let py = y0; py < y1; py++) {
       let first = width;
       let last = -1;
@@ -154,6 +153,8 @@ export class Raster {
           }
         }
       }
+      // The paint is read at each pixel centre, as the platform's shaders do.
+      const rowT = ramp.perY * (py + 0.5) * unit + ramp.offset;
       let running = 0;
       for (let px = first; px <= last; px++) {
         running += runs[px];
@@ -161,14 +162,14 @@ export class Raster {
         runs[px] = 0;
         edges[px] = 0;
         if (covered <= 0) continue;
-        // The paint is read at the pixel centre, as the platform's shaders do.
-        shade((px + 0.5) * unit, (py + 0.5) * unit, color);
-        const alpha = color[3] * (covered > 1 ? 1 : covered);
+        const along = ramp.perX * (px + 0.5) * unit + rowT;
+        const t = along < 0 ? 0 : along > 1 ? 1 : along;
+        const alpha = (ramp.a + ramp.da * t) * (covered > 1 ? 1 : covered);
         const i = (py * width + px) * 4;
         const keep = 1 - alpha;
-        pixels[i] = color[0] * alpha + pixels[i] * keep;
-        pixels[i + 1] = color[1] * alpha + pixels[i + 1] * keep;
-        pixels[i + 2] = color[2] * alpha + pixels[i + 2] * keep;
+        pixels[i] = (ramp.r + ramp.dr * t) * alpha + pixels[i] * keep;
+        pixels[i + 1] = (ramp.g + ramp.dg * t) * alpha + pixels[i + 1] * keep;
+        pixels[i + 2] = (ramp.b + ramp.db * t) * alpha + pixels[i + 2] * keep;
         pixels[i + 3] = alpha + pixels[i + 3] * keep;
       }
     }
@@ -189,9 +190,25 @@ export class Raster {
   }
 }
 
-type Rgba = readonly [number, number, number, number];
+/**
+ * A paint as straight RGBA in 0…1 at t = 0 plus its change up to t = 1, with t a linear function
+ * of the position clamped to 0…1; a solid colour simply does not change.
+ */
+interface Ramp {
+  readonly r: number;
+  readonly g: number;
+  readonly b: number;
+  readonly a: number;
+  readonly dr: number;
+  readonly dg: number;
+  readonly db: number;
+  readonly da: number;
+  readonly perX: number;
+  readonly perY: number;
+  readonly offset: number;
+}
 
-function channels(argb: number): Rgba {
+function channels(argb: number): [number, number, number, number] {
   return [
     ((argb >>> 16) & 0xff) / 255,
     ((argb >>> 8) & 0xff) / 255,
@@ -200,23 +217,26 @@ function channels(argb: number): Rgba {
   ];
 }
 
-/** The paint as a function writing the straight RGBA at a point into `out`. */
-function shaderOf(paint: Paint): (x: number, y: number, out: Float64Array) => void {
-  if (paint.kind === 'solid') {
-    const color = channels(paint.color);
-    return (_x, _y, out) => out.set(color);
+function rampOf(paint: Paint): Ramp {
+  const solid = paint.kind === 'solid';
+  const [r, g, b, a] = channels(solid ? paint.color : paint.colors[0]);
+  const [r1, g1, b1, a1] = solid ? [r, g, b, a] : channels(paint.colors[1]);
+  let perX = 0;
+  let perY = 0;
+  let offset = 0;
+  if (!solid) {
+    // t is the position's projection on the gradient's line, 0 at `from` and 1 at `to`.
+    const [fromX, fromY] = paint.from;
+    const dx = paint.to[0] - fromX;
+    const dy = paint.to[1] - fromY;
+    const length2 = dx * dx + dy * dy;
+    if (length2 > 0) {
+      perX = dx / length2;
+      perY = dy / length2;
+      offset = -(fromX * dx + fromY * dy) / length2;
+    }
   }
-  const [fromX, fromY] = paint.from;
-  const dx = paint.to[0] - fromX;
-  const dy = paint.to[1] - fromY;
-  const length2 = dx * dx + dy * dy;
-  const start = channels(paint.colors[0]);
-  const end = channels(paint.colors[1]);
-  return (x, y, out) => {
-    const along = length2 === 0 ? 0 : ((x - fromX) * dx + (y - fromY) * dy) / length2;
-    const t = along < 0 ? 0 : along > 1 ? 1 : along;
-    for (let c = 0; c < 4; c++) out[c] = start[c] + (end[c] - start[c]) * t;
-  };
+  return { r, g, b, a, dr: r1 - r, dg: g1 - g, db: b1 - b, da: a1 - a, perX, perY, offset };
 }
 
 function toByte(unit: number): number {

@@ -18,7 +18,8 @@ const config: ExpoConfig = {
     // Tracking runs in a foreground service started while the app is visible: in-use location is enough.
     blockedPermissions: ['android.permission.ACCESS_BACKGROUND_LOCATION'],
   },
-  web: { bundler: 'metro', output: 'single' },
+  // US English only; the page says so to the browser.
+  web: { bundler: 'metro', output: 'single', lang: 'en-US' },
   plugins: [
     ['expo-localization', { supportedLocales: { android: ['en-US'] } }],
     [
@@ -45,6 +46,10 @@ const config: ExpoConfig = {
       databaseURL: env('QUILLO_FIREBASE_DATABASE_URL', 'http://127.0.0.1:9000?ns=quillo-demo'),
       storageBucket: env('QUILLO_FIREBASE_STORAGE_BUCKET', 'quillo-demo.appspot.com'),
     },
+    // Web build against the local endpoints only (npm start sets it); the settings check refuses it elsewhere.
+    ...(process.env.QUILLO_FIREBASE_AUTH_EMULATOR_URL === undefined
+      ? {}
+      : { firebaseAuthEmulatorUrl: process.env.QUILLO_FIREBASE_AUTH_EMULATOR_URL }),
   },
 };
 

@@ -19,8 +19,8 @@ import {
 import type { RouteName, RouteParams, ScreenNavigator, ScreenProps } from '../screens/navigation';
 import { SplashScreen } from '../screens/Splash/SplashScreen';
 import { todayTripTexts } from '../screens/TodayTrip/todayTripView';
-import type { RouteRegistry } from './routeRegistry';
-import { type RouteRef } from './routeRegistry';
+import type * as LaterScreensModule from './laterScreens';
+import type { RouteRef, RouteRegistry } from './routeRegistry';
 
 /** The navigation state holds only a key per route; the start-up route has no parameters. */
 export type StackParams = { [R in RouteName]: RouteRef | undefined };
@@ -74,39 +74,37 @@ function SplashWithStartup(props: ScreenProps<'Splash'>) {
   return <SplashScreen {...props} onStartupFinished={useContext(StartupFinishedContext)} />;
 }
 
+type LaterScreens = typeof LaterScreensModule;
+
+let loadingLaterScreens: Promise<LaterScreens> | undefined;
+
 /**
- * A screen in a bundle chunk of its own, so the first screen draws before the rest of the app has
- * loaded. The navigator starts loading every such screen once it is drawn, while the start-up screen
- * works; a route opened before its chunk has arrived stays blank until it does.
+ * The screens after start-up come in one chunk of their own (one chunk, so that what they share stays
+ * out of the first download). The navigator starts loading it once it is drawn, while the start-up
+ * screen works; a route opened before the chunk has arrived stays blank until it does.
  */
-function loadedLater<R extends RouteName>(load: () => Promise<ComponentType<ScreenProps<R>>>) {
-  let loading: Promise<ComponentType<ScreenProps<R>>> | undefined;
-  const preload = () => {
-    loading ??= load();
-    return loading;
-  };
-  const Screen = lazy(async () => ({ default: await preload() }));
-  const route = routed(function LoadedScreen(props: ScreenProps<R>) {
+function loadLaterScreens(): Promise<LaterScreens> {
+  loadingLaterScreens ??= import('./laterScreens');
+  return loadingLaterScreens;
+}
+
+function loadedLater<R extends RouteName>(
+  pick: (screens: LaterScreens) => ComponentType<ScreenProps<R>>,
+) {
+  const Screen = lazy(async () => ({ default: pick(await loadLaterScreens()) }));
+  return routed(function LoadedScreen(props: ScreenProps<R>) {
     return (
       <Suspense fallback={null}>
         <Screen {...props} />
       </Suspense>
     );
   });
-  return { route, preload };
 }
 
 const SplashRoute = routed(SplashWithStartup);
-const todayTrip = loadedLater(
-  async () => (await import('../screens/TodayTrip/TodayTripScreen')).TodayTripScreen,
-);
-const activeTracking = loadedLater(
-  async () => (await import('../screens/ActiveTracking/ActiveTrackingScreen')).ActiveTrackingScreen,
-);
-const tripSummary = loadedLater(
-  async () => (await import('../screens/TripSummary/TripSummaryScreen')).TripSummaryScreen,
-);
-const laterScreens = [todayTrip, activeTracking, tripSummary];
+const TodayTripRoute = loadedLater((screens) => screens.TodayTripScreen);
+const ActiveTrackingRoute = loadedLater((screens) => screens.ActiveTrackingScreen);
+const TripSummaryRoute = loadedLater((screens) => screens.TripSummaryScreen);
 
 const noHeader: NativeStackNavigationOptions = { headerShown: false };
 const todayTripOptions: NativeStackNavigationOptions = {
@@ -124,16 +122,16 @@ export interface DriverNavigatorProps {
 export function DriverNavigator({ onStartupFinished, registry }: DriverNavigatorProps) {
   useEffect(() => {
     // A chunk that fails to arrive fails its route when opened, not the start-up screen.
-    for (const screen of laterScreens) screen.preload().catch(() => undefined);
+    loadLaterScreens().catch(() => undefined);
   }, []);
   return (
     <RegistryContext.Provider value={registry}>
       <StartupFinishedContext.Provider value={onStartupFinished}>
         <Stack.Navigator initialRouteName="Splash" screenOptions={noHeader}>
           <Stack.Screen name="Splash" component={SplashRoute} />
-          <Stack.Screen name="TodayTrip" component={todayTrip.route} options={todayTripOptions} />
-          <Stack.Screen name="ActiveTracking" component={activeTracking.route} />
-          <Stack.Screen name="TripSummary" component={tripSummary.route} />
+          <Stack.Screen name="TodayTrip" component={TodayTripRoute} options={todayTripOptions} />
+          <Stack.Screen name="ActiveTracking" component={ActiveTrackingRoute} />
+          <Stack.Screen name="TripSummary" component={TripSummaryRoute} />
         </Stack.Navigator>
       </StartupFinishedContext.Provider>
     </RegistryContext.Provider>

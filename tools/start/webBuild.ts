@@ -1,0 +1,99 @@
+// The exported web app: rebuilt with `expo export` only when its sources, config or build settings changed.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { join, relative } from 'node:path';
+
+/** Files that decide what the bundle holds; tests and their helpers do not. */
+const ROOT_FILES = [
+  'index.ts',
+  'app.config.ts',
+  'metro.config.js',
+  'babel.config.js',
+  'tsconfig.json',
+  'package.json',
+  'package-lock.json',
+];
+const SOURCE_FOLDERS = ['src', 'modules'];
+const SKIPPED = /(\.test\.tsx?$)|(^|\/)(__integration__|testing|android|build|node_modules)(\/|$)/;
+
+async function filesUnder(root: string, folder: string): Promise<string[]> {
+  const start = join(root, folder);
+  if (!existsSync(start)) return [];
+  const entries = await readdir(start, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(root, join(entry.parentPath, entry.name)).split('\\').join('/'))
+    .filter((path) => !SKIPPED.test(path));
+}
+
+/** One hash over every input file (path and bytes) and the settings the build is made with. */
+export async function sourceHash(
+  root: string,
+  settings: Readonly<Record<string, string>>,
+): Promise<string> {
+  const folders = await Promise.all(SOURCE_FOLDERS.map((folder) => filesUnder(root, folder)));
+  const files = [...ROOT_FILES.filter((file) => existsSync(join(root, file))), ...folders.flat()];
+  const hash = createHash('sha256');
+  for (const file of files.sort()) {
+    hash.update(`${file}\0`);
+    hash.update(await readFile(join(root, file)));
+    hash.update('\0');
+  }
+  hash.update(JSON.stringify(Object.entries(settings).sort()));
+  return hash.digest('hex');
+}
+
+function run(command: string, args: readonly string[], cwd: string, env: NodeJS.ProcessEnv) {
+  return new Promise<void>((resolve, reject) => {
+    const child = spawn(command, [...args], { cwd, env, stdio: 'inherit' });
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      if (code === 0) resolve();
+      else
+        reject(
+          new Error(`${command} ${args.join(' ')} ended with ${signal ?? `exit code ${code}`}`),
+        );
+    });
+  });
+}
+
+export interface WebBuildOptions {
+  readonly root: string;
+  /** Where the served build lives; replaced whole once a new export has succeeded. */
+  readonly outDir: string;
+  /** Environment settings the app config reads at build time. */
+  readonly settings: Readonly<Record<string, string>>;
+  readonly log: (line: string) => void;
+}
+
+/** Returns whether it had to build. */
+export async function ensureWebBuild({
+  root,
+  outDir,
+  settings,
+  log,
+}: WebBuildOptions): Promise<boolean> {
+  const stampFile = `${outDir}.hash`;
+  const hash = await sourceHash(root, settings);
+  const stamp = existsSync(stampFile) ? (await readFile(stampFile, 'utf8')).trim() : '';
+  if (stamp === hash && existsSync(join(outDir, 'index.html'))) {
+    log('The web app is up to date.');
+    return false;
+  }
+  log('Building the web app (expo export --platform web)…');
+  const partial = `${outDir}.partial`;
+  await rm(partial, { recursive: true, force: true });
+  await mkdir(join(outDir, '..'), { recursive: true });
+  // --clear: Metro's cache keys leave out the settings compiled into the manifest.
+  const exportArgs = ['expo', 'export', '--platform', 'web', '--output-dir', partial, '--clear'];
+  await run('npx', exportArgs, root, {
+    ...process.env,
+    ...settings,
+  });
+  await rm(outDir, { recursive: true, force: true });
+  await rename(partial, outDir);
+  await writeFile(stampFile, `${hash}\n`);
+  return true;
+}

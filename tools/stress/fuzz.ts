@@ -105,14 +105,13 @@ const EDGE_NUMBERS = [
   '0.000000000000000000001',
 ];
 
+/** Integers as the server sends them: what a reader must accept. */
 const integerText = fc
   .oneof(
-    { weight: 4, arbitrary: fc.integer({ min: -5, max: 1000 }).map(String) },
-    { weight: 1, arbitrary: fc.integer().map(String) },
-    { weight: 1, arbitrary: fc.bigInt({ min: -(2n ** 80n), max: 2n ** 80n }).map(String) },
-    { weight: 1, arbitrary: fc.constantFrom(...EDGE_NUMBERS) },
+    { weight: 4, arbitrary: fc.integer({ min: -5, max: 1000 }) },
+    { weight: 1, arbitrary: fc.maxSafeInteger() },
   )
-  .map((text) => new NumberText(text));
+  .map((value) => new NumberText(String(value)));
 
 const numberText = fc.oneof(
   integerText,
@@ -120,6 +119,14 @@ const numberText = fc.oneof(
     .double({ noNaN: true, noDefaultInfinity: true })
     .map((value) => new NumberText(JSON.stringify(value))),
 );
+
+/** Numbers at the edges: fractions where integers belong, beyond a double's range or its exact integers. */
+const edgeNumberText = fc
+  .oneof(
+    fc.constantFrom(...EDGE_NUMBERS),
+    fc.bigInt({ min: -(2n ** 80n), max: 2n ** 80n }).map(String),
+  )
+  .map((text) => new NumberText(text));
 
 const EDGE_TEXTS = [
   '',
@@ -141,10 +148,11 @@ const EDGE_TEXTS = [
   'https://evil.example/',
 ];
 
+// A long text now and then (a body has many texts, so most bodies stay small and the runs quick).
 const text = fc.oneof(
-  { weight: 6, arbitrary: fc.string({ maxLength: 24 }) },
-  { weight: 2, arbitrary: fc.string({ unit: 'binary', maxLength: 24 }) },
-  { weight: 2, arbitrary: fc.constantFrom(...EDGE_TEXTS) },
+  { weight: 60, arbitrary: fc.string({ maxLength: 24 }) },
+  { weight: 20, arbitrary: fc.string({ unit: 'binary', maxLength: 24 }) },
+  { weight: 20, arbitrary: fc.constantFrom(...EDGE_TEXTS) },
   { weight: 1, arbitrary: fc.string({ unit: 'binary', minLength: 2_000, maxLength: 20_000 }) },
 );
 
@@ -190,6 +198,7 @@ const { tree: anyTree } = fc.letrec<{ tree: Tree }>((tie) => ({
     fc.boolean(),
     text,
     numberText,
+    edgeNumberText,
     fc.array(tie('tree'), { maxLength: 4 }),
     fc
       .array(fc.tuple(key, tie('tree')), { maxLength: 4 })
@@ -197,33 +206,68 @@ const { tree: anyTree } = fc.letrec<{ tree: Tree }>((tie) => ({
   ),
 }));
 
-/**
- * An object shaped like the server's, where each member is mostly right and sometimes missing, of another
- * type, or sent twice, with stray members beside them.
- */
+/** An object shaped like the server's, every member right, sometimes with stray members beside them. */
 function shaped(members: Readonly<Record<string, fc.Arbitrary<Tree>>>): fc.Arbitrary<ObjectText> {
   const parts = Object.entries(members).map(([name, valid]) =>
-    fc.oneof(
-      { weight: 12, arbitrary: valid.map((value): [string, Tree][] => [[name, value]]) },
-      { weight: 1, arbitrary: anyTree.map((value): [string, Tree][] => [[name, value]]) },
-      { weight: 1, arbitrary: fc.constant<[string, Tree][]>([]) },
-      { weight: 1, arbitrary: fc.constant<[string, Tree][]>([[name, null]]) },
-      {
-        weight: 1,
-        arbitrary: fc.tuple(valid, anyTree).map(([first, second]): [string, Tree][] => [
-          [name, first],
-          [name, second],
-        ]),
-      },
-    ),
+    valid.map((value): readonly [string, Tree] => [name, value]),
   );
   const extras = fc.oneof(
-    { weight: 4, arbitrary: fc.constant<[string, Tree][]>([]) },
+    { weight: 4, arbitrary: fc.constant<(readonly [string, Tree])[]>([]) },
     { weight: 1, arbitrary: fc.array(fc.tuple(key, anyTree), { maxLength: 3 }) },
   );
   return fc
     .tuple(fc.tuple(...parts), extras)
-    .map(([chosen, extra]) => new ObjectText([...chosen.flat(), ...extra]));
+    .map(([chosen, extra]) => new ObjectText([...chosen, ...extra]));
+}
+
+/**
+ * One fault put into a body: at the `at`-th value (counting members and array items depth first), the value
+ * is replaced, made null, removed, or its member is sent a second time with another value.
+ */
+interface Mutation {
+  readonly at: number;
+  readonly action: 'replace' | 'null' | 'remove' | 'duplicate';
+  readonly value: Tree;
+}
+
+const mutation: fc.Arbitrary<Mutation> = fc.record({
+  at: fc.nat(),
+  action: fc.constantFrom('replace', 'null', 'remove', 'duplicate'),
+  value: anyTree,
+});
+
+function countValues(tree: Tree): number {
+  if (tree instanceof ObjectText) {
+    return tree.entries.reduce((sum, [, value]) => sum + 1 + countValues(value), 0);
+  }
+  if (Array.isArray(tree))
+    return tree.reduce((sum: number, item) => sum + 1 + countValues(item), 0);
+  return 0;
+}
+
+function mutate(tree: Tree, change: Mutation): Tree {
+  const total = countValues(tree);
+  if (total === 0) return change.value;
+  let index = change.at % total;
+  const visit = (node: Tree): Tree => {
+    const apply = (value: Tree): Tree[] => {
+      if (index-- !== 0) return [visit(value)];
+      if (change.action === 'remove') return [];
+      if (change.action === 'null') return [null];
+      if (change.action === 'duplicate') return [value, change.value];
+      return [change.value];
+    };
+    if (node instanceof ObjectText) {
+      return new ObjectText(
+        node.entries.flatMap(([name, value]) =>
+          apply(value).map((changed): readonly [string, Tree] => [name, changed]),
+        ),
+      );
+    }
+    if (Array.isArray(node)) return node.flatMap(apply);
+    return node;
+  };
+  return visit(tree);
 }
 
 const nullable = (valid: fc.Arbitrary<Tree>): fc.Arbitrary<Tree> =>
@@ -253,9 +297,7 @@ const assignment = shaped({
   route: shaped({
     name: text,
     polyline: nullable(text),
-    stops: fc.array(fc.oneof({ weight: 8, arbitrary: stop }, { weight: 1, arbitrary: anyTree }), {
-      maxLength: 6,
-    }),
+    stops: fc.array(stop, { maxLength: 6 }),
   }),
   vehicle: shaped({ id: integerText, vehicle_number: text }),
   helper: shaped({ name: text }),
@@ -278,26 +320,35 @@ const hex64 = fc.string({
   maxLength: 64,
 });
 const apkPath = fc.oneof(
-  fc
-    .string({ maxLength: 20 })
-    .map((name) => `/api/driver/app-releases/7/${encodeURIComponent(name)}`),
-  fc.constantFrom(
-    '/api/driver/app-releases/7/app.apk',
-    '/api/driver/app-releases/../secret',
-    '/api/driver/app-releases/%2e%2e/x',
-    '/api/driver/app-releases/7\\..\\x',
-    '//evil.example/api/driver/app-releases/1/a.apk',
-    'https://user:pw@127.0.0.1:8443/api/driver/app-releases/1/a.apk',
-    'http://127.0.0.1:8443/api/driver/app-releases/1/a.apk',
-    '/api/driver/app-releases/',
-    ':::',
-  ),
-  text,
+  {
+    weight: 6,
+    arbitrary: fc
+      .string({ maxLength: 20 })
+      .map((name) => `/api/driver/app-releases/7/${encodeURIComponent(name)}`),
+  },
+  {
+    weight: 2,
+    arbitrary: fc.constantFrom(
+      '/api/driver/app-releases/7/app.apk',
+      '/api/driver/app-releases/../secret',
+      '/api/driver/app-releases/%2e%2e/x',
+      '/api/driver/app-releases/7\\..\\x',
+      '//evil.example/api/driver/app-releases/1/a.apk',
+      'https://user:pw@127.0.0.1:8443/api/driver/app-releases/1/a.apk',
+      'http://127.0.0.1:8443/api/driver/app-releases/1/a.apk',
+      '/api/driver/app-releases/',
+      ':::',
+    ),
+  },
+  { weight: 1, arbitrary: text },
 );
 
 /** The body's top-level value: mostly the server's shape, sometimes anything, text that is not JSON, or deep nesting. */
 function bodies(shape: fc.Arbitrary<Tree>): fc.Arbitrary<string> {
-  const valid = shape.map(write);
+  // Up to three faults anywhere in the body; none in about a quarter of the bodies.
+  const valid = fc
+    .tuple(shape, fc.array(mutation, { maxLength: 3 }))
+    .map(([body, changes]) => write(changes.reduce(mutate, body)));
   return fc.oneof(
     { weight: 12, arbitrary: valid },
     { weight: 2, arbitrary: anyTree.map(write) },
@@ -478,7 +529,6 @@ async function gpsBatchReader(): Promise<Reader> {
     fc.oneof(
       { weight: 6, arbitrary: fc.constant<Tree>('point-1') },
       { weight: 2, arbitrary: text },
-      { weight: 1, arbitrary: anyTree },
     ),
     { maxLength: 5 },
   );
@@ -506,11 +556,21 @@ function releaseReader(): Reader {
     timers: requestTimers,
   });
   const release = shaped({
-    version_code: integerText,
+    version_code: fc
+      .oneof(
+        { weight: 6, arbitrary: fc.integer({ min: 1, max: 100_000 }) },
+        { weight: 1, arbitrary: fc.integer({ min: -2, max: 0 }) },
+      )
+      .map((value) => new NumberText(String(value))),
     version_name: text,
     apk_path: apkPath,
     sha256: fc.oneof({ weight: 4, arbitrary: hex64 }, { weight: 1, arbitrary: text }),
-    size_bytes: integerText,
+    size_bytes: fc
+      .oneof(
+        { weight: 6, arbitrary: fc.integer({ min: 1, max: 262_144_000 }) },
+        { weight: 1, arbitrary: fc.constantFrom(0, 262_144_001, -1) },
+      )
+      .map((value) => new NumberText(String(value))),
     notes: nullable(text),
   });
   return {

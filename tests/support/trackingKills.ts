@@ -282,3 +282,23 @@ export async function runKillSeries(
     firstCrash,
   };
 }
+
+/** The reports of several phones as one; the first crash stands for them all. */
+export function combineKillReports(reports: readonly KillSeriesReport[]): KillSeriesReport {
+  const sum = (field: Exclude<keyof KillSeriesReport, 'firstCrash'>): number =>
+    reports.reduce((total, report) => total + report[field], 0);
+  return {
+    kills: sum('kills'),
+    generated: sum('generated'),
+    onServer: sum('onServer'),
+    stillQueued: sum('stillQueued'),
+    lost: sum('lost'),
+    duplicates: sum('duplicates'),
+    mismatched: sum('mismatched'),
+    integrityFailures: sum('integrityFailures'),
+    runsThatStored: sum('runsThatStored'),
+    killsBetweenCommitAndDelete: sum('killsBetweenCommitAndDelete'),
+    crashes: sum('crashes'),
+    firstCrash: reports.find((report) => report.firstCrash !== null)?.firstCrash ?? null,
+  };
+}

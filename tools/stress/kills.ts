@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   BATCH_PATH,
+  combineKillReports,
   killPhone,
   runKillSeries,
   type KillSeriesReport,
@@ -90,21 +91,8 @@ export async function runKills({
       return killLane(join(directory, `phone-${lane}`), share, seed + lane * 7919);
     }),
   );
-  const sum = (field: Exclude<keyof KillSeriesReport, 'firstCrash'>): number =>
-    reports.reduce((total, report) => total + report[field], 0);
   return {
-    kills: sum('kills'),
-    generated: sum('generated'),
-    onServer: sum('onServer'),
-    stillQueued: sum('stillQueued'),
-    lost: sum('lost'),
-    duplicates: sum('duplicates'),
-    mismatched: sum('mismatched'),
-    integrityFailures: sum('integrityFailures'),
-    runsThatStored: sum('runsThatStored'),
-    killsBetweenCommitAndDelete: sum('killsBetweenCommitAndDelete'),
-    crashes: sum('crashes'),
-    firstCrash: reports.find((report) => report.firstCrash !== null)?.firstCrash ?? null,
+    ...combineKillReports(reports),
     parallel: lanes,
     seconds: Number(process.hrtime.bigint() - started) / 1e9,
   };

@@ -1,24 +1,35 @@
 // The tracking service killed again and again while it stores and uploads: no acknowledged point is lost or doubled.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BATCH_PATH, killPhone, runKillSeries } from '../../../tests/support/trackingKills';
+import {
+  BATCH_PATH,
+  combineKillReports,
+  killPhone,
+  runKillSeries,
+} from '../../../tests/support/trackingKills';
 import { startTrackingServer, type TrackingServer } from '../../../tools/tracking-server/server';
 
 jest.setTimeout(120_000);
 
-const KILLS = 60;
+/** Phones killed side by side, each on a simulator of its own, so the series takes a third of the time. */
+const PHONES = 3;
+const KILLS_PER_PHONE = 20;
 
 let root: string;
-let simulator: TrackingServer;
+let simulators: TrackingServer[];
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'tracking-kill-'));
-  simulator = await startTrackingServer({ stateDir: join(root, 'server') });
+  simulators = await Promise.all(
+    Array.from({ length: PHONES }, (_, i) =>
+      startTrackingServer({ stateDir: join(root, `server-${i}`) }),
+    ),
+  );
 });
 
 afterAll(async () => {
-  await simulator.close();
+  await Promise.all(simulators.map((simulator) => simulator.close()));
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -39,11 +50,19 @@ function arrangeFaults(server: TrackingServer, run: number): void {
 
 describe('tracking service killed at random moments', () => {
   it('keeps every acknowledged point, uploads each once and leaves an intact queue file', async () => {
-    const report = await runKillSeries(killPhone(simulator, root), {
-      kills: KILLS,
-      random: Math.random,
-      arrangeFaults,
-    });
+    const report = combineKillReports(
+      await Promise.all(
+        simulators.map((simulator, i) => {
+          const directory = join(root, `phone-${i}`);
+          mkdirSync(directory);
+          return runKillSeries(killPhone(simulator, directory), {
+            kills: KILLS_PER_PHONE,
+            random: Math.random,
+            arrangeFaults,
+          });
+        }),
+      ),
+    );
 
     expect(report).toMatchObject({
       crashes: 0,
@@ -57,15 +76,17 @@ describe('tracking service killed at random moments', () => {
     // A point can reach the server between its commit and its acknowledgement, never the other way.
     expect(report.onServer).toBeGreaterThanOrEqual(report.generated);
     // The run really met the moments it is about: work under way, and points committed but still queued.
-    expect(report.runsThatStored).toBeGreaterThanOrEqual(KILLS / 2);
+    expect(report.runsThatStored).toBeGreaterThanOrEqual(report.kills / 2);
     expect(report.killsBetweenCommitAndDelete).toBeGreaterThan(0);
-    const posted = simulator.requests
-      .to('POST', BATCH_PATH)
-      .flatMap((request) =>
-        (request.body as { points: { client_point_id: string }[] }).points.map(
-          (point) => point.client_point_id,
+    const posted = simulators.flatMap((simulator) =>
+      simulator.requests
+        .to('POST', BATCH_PATH)
+        .flatMap((request) =>
+          (request.body as { points: { client_point_id: string }[] }).points.map(
+            (point) => point.client_point_id,
+          ),
         ),
-      );
+    );
     expect(posted.length).toBeGreaterThan(new Set(posted).size);
   });
 });

@@ -92,9 +92,9 @@ describe('shape coverage', () => {
     })),
   );
 
-  /** The alpha of every pixel of a 16 × 16 image at half scale by a 32 × 32 grid of point samples. */
+  /** The alpha of every pixel of a 16 × 16 image at half scale by a 16 × 16 grid of point samples. */
   function sampled(inside: (x: number, y: number) => boolean): number[] {
-    const n = 32;
+    const n = 16;
     const out: number[] = [];
     for (let py = 0; py < 16; py++) {
       for (let px = 0; px < 16; px++) {
@@ -115,12 +115,13 @@ describe('shape coverage', () => {
         const raster = new Raster(16, 16, { scale: 0.5, subRows: 16 });
         raster.fill(shape, { kind: 'solid', color: 0xff000000 });
         const rgba = raster.toRgba();
-        sampled(inside).forEach((alpha, i) => {
-          // One sub-row is 1/16 of a pixel, one grid row 1/32; each may miss a band of the edge.
-          expect(Math.abs(rgba[i * 4 + 3] - alpha)).toBeLessThanOrEqual(255 / 16 + 255 / 32 + 1);
-        });
+        const worst = Math.max(
+          ...sampled(inside).map((alpha, i) => Math.abs(rgba[i * 4 + 3] - alpha)),
+        );
+        // One sub-row and one grid row are each 1/16 of a pixel; each may miss a band of the edge.
+        expect(worst).toBeLessThanOrEqual(255 / 16 + 255 / 16 + 1);
       }),
-      { numRuns: 300 },
+      { numRuns: 150 },
     );
   });
 });

@@ -4,12 +4,20 @@ import * as polyline from './polyline';
 import * as trackingBacklog from './trackingBacklog';
 import * as trackingQueue from './trackingQueue';
 import * as truckIcon from './truckIcon';
+import * as webBundle from './webBundle';
 
 interface Benchmark {
   run(): Promise<void>;
 }
 
-const benchmarks: Benchmark[] = [glideFrame, polyline, trackingQueue, trackingBacklog, truckIcon];
+const benchmarks: Benchmark[] = [
+  glideFrame,
+  polyline,
+  trackingQueue,
+  trackingBacklog,
+  truckIcon,
+  webBundle,
+];
 
 async function main(): Promise<void> {
   for (const benchmark of benchmarks) await benchmark.run();

@@ -1,18 +1,17 @@
 // The app's Material 3 light theme: the scheme generated from the brand's seed colour, as Paper and the navigator take it.
 import { DefaultTheme, type Theme as NavigationTheme } from '@react-navigation/native';
-import {
-  Hct,
-  hexFromArgb,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-} from '@material/material-color-utilities';
 import { configureFonts, type MD3Theme } from 'react-native-paper';
+import { lightScheme } from './lightScheme';
+import type { LightScheme } from './schemeGenerator';
 
-export const SEED_COLOR = 0xffb4622a;
 export const PAGE_BACKGROUND = 0xfffaf6f2;
 
 /** Paper's elevation overlays: the primary colour over the surface at these opacities, made opaque. */
 const elevationOpacities = [0.05, 0.08, 0.11, 0.12, 0.14] as const;
+
+function hex(argb: number): string {
+  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
+}
 
 function mix(base: number, over: number, opacity: number): string {
   const channel = (shift: number) =>
@@ -24,13 +23,9 @@ function withAlpha(argb: number, opacity: number): string {
   return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${opacity})`;
 }
 
-export function buildPaperTheme(seed: number = SEED_COLOR): MD3Theme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
-  const role = (color: (typeof MaterialDynamicColors)['primary']) => color.getArgb(scheme);
-  const hex = (color: (typeof MaterialDynamicColors)['primary']) => hexFromArgb(role(color));
-  const c = MaterialDynamicColors;
+export function buildPaperTheme(scheme: LightScheme = lightScheme): MD3Theme {
   const [level1, level2, level3, level4, level5] = elevationOpacities.map((opacity) =>
-    mix(role(c.surface), role(c.primary), opacity),
+    mix(scheme.surface, scheme.primary, opacity),
   );
   // Every member written out: Paper's stock theme lives in its package index, which its import
   // rewriting for smaller bundles cannot reach.
@@ -42,38 +37,38 @@ export function buildPaperTheme(seed: number = SEED_COLOR): MD3Theme {
     animation: { scale: 1 },
     fonts: configureFonts({ isV3: true }),
     colors: {
-      primary: hex(c.primary),
-      onPrimary: hex(c.onPrimary),
-      primaryContainer: hex(c.primaryContainer),
-      onPrimaryContainer: hex(c.onPrimaryContainer),
-      secondary: hex(c.secondary),
-      onSecondary: hex(c.onSecondary),
-      secondaryContainer: hex(c.secondaryContainer),
-      onSecondaryContainer: hex(c.onSecondaryContainer),
-      tertiary: hex(c.tertiary),
-      onTertiary: hex(c.onTertiary),
-      tertiaryContainer: hex(c.tertiaryContainer),
-      onTertiaryContainer: hex(c.onTertiaryContainer),
-      error: hex(c.error),
-      onError: hex(c.onError),
-      errorContainer: hex(c.errorContainer),
-      onErrorContainer: hex(c.onErrorContainer),
-      background: hexFromArgb(PAGE_BACKGROUND),
-      onBackground: hex(c.onBackground),
-      surface: hex(c.surface),
-      onSurface: hex(c.onSurface),
-      surfaceVariant: hex(c.surfaceVariant),
-      onSurfaceVariant: hex(c.onSurfaceVariant),
-      outline: hex(c.outline),
-      outlineVariant: hex(c.outlineVariant),
-      shadow: hex(c.shadow),
-      scrim: hex(c.scrim),
-      inverseSurface: hex(c.inverseSurface),
-      inverseOnSurface: hex(c.inverseOnSurface),
-      inversePrimary: hex(c.inversePrimary),
-      surfaceDisabled: withAlpha(role(c.onSurface), 0.12),
-      onSurfaceDisabled: withAlpha(role(c.onSurface), 0.38),
-      backdrop: withAlpha(scheme.neutralVariantPalette.tone(20), 0.4),
+      primary: hex(scheme.primary),
+      onPrimary: hex(scheme.onPrimary),
+      primaryContainer: hex(scheme.primaryContainer),
+      onPrimaryContainer: hex(scheme.onPrimaryContainer),
+      secondary: hex(scheme.secondary),
+      onSecondary: hex(scheme.onSecondary),
+      secondaryContainer: hex(scheme.secondaryContainer),
+      onSecondaryContainer: hex(scheme.onSecondaryContainer),
+      tertiary: hex(scheme.tertiary),
+      onTertiary: hex(scheme.onTertiary),
+      tertiaryContainer: hex(scheme.tertiaryContainer),
+      onTertiaryContainer: hex(scheme.onTertiaryContainer),
+      error: hex(scheme.error),
+      onError: hex(scheme.onError),
+      errorContainer: hex(scheme.errorContainer),
+      onErrorContainer: hex(scheme.onErrorContainer),
+      background: hex(PAGE_BACKGROUND),
+      onBackground: hex(scheme.onBackground),
+      surface: hex(scheme.surface),
+      onSurface: hex(scheme.onSurface),
+      surfaceVariant: hex(scheme.surfaceVariant),
+      onSurfaceVariant: hex(scheme.onSurfaceVariant),
+      outline: hex(scheme.outline),
+      outlineVariant: hex(scheme.outlineVariant),
+      shadow: hex(scheme.shadow),
+      scrim: hex(scheme.scrim),
+      inverseSurface: hex(scheme.inverseSurface),
+      inverseOnSurface: hex(scheme.inverseOnSurface),
+      inversePrimary: hex(scheme.inversePrimary),
+      surfaceDisabled: withAlpha(scheme.onSurface, 0.12),
+      onSurfaceDisabled: withAlpha(scheme.onSurface, 0.38),
+      backdrop: withAlpha(scheme.neutralVariant20, 0.4),
       elevation: { level0: 'transparent', level1, level2, level3, level4, level5 },
     },
   };

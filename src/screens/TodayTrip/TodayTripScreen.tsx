@@ -194,7 +194,10 @@ function HeaderCard({ header, theme }: { header: HeaderView; theme: MD3Theme }) 
         <Text variant="headlineSmall" style={styles.routeName}>
           {header.routeName}
         </Text>
-        <StatusChip status={header.status} />
+        {/* The chip's pale tint is made for a light page; on the gradient it needs its own white ground. */}
+        <View style={styles.chipGround}>
+          <StatusChip status={header.status} />
+        </View>
       </View>
       {header.rows.map((row, index) => (
         <View key={index} style={styles.statRow}>
@@ -357,6 +360,7 @@ const styles = StyleSheet.create({
   header: { borderRadius: 20, padding: 20, gap: 14 },
   headerTitleRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
   routeName: { flex: 1, color: WHITE, fontWeight: 'bold' },
+  chipGround: { backgroundColor: WHITE, borderRadius: 20 },
   statRow: { flexDirection: 'row', gap: 12 },
   stat: { flex: 1, flexBasis: 0, minWidth: 0, flexDirection: 'row', alignItems: 'center', gap: 6 },
   statText: { flexShrink: 1, color: WHITE, fontWeight: '600' },

@@ -64,7 +64,7 @@ export class RequestLog {
 
   constructor(limits: RequestLogLimits = {}) {
     this.maxEntries = limits.maxEntries ?? 1000;
-    this.maxBodyChars = limits.maxBodyChars ?? 16 * 1024 * 1024;
+    this.maxBodyChars = limits.maxBodyChars ?? 4 * 1024 * 1024;
   }
 
   /** The kept requests, oldest first. */

@@ -149,8 +149,8 @@ function completeWhenAllVisited(
 }
 
 function afterStart(record: AssignmentRecord, progress: TripProgress, point: TripPoint): void {
-  const startMs = progress.startMs ?? point.recordedMs;
-  if (point.recordedMs < startMs) return;
+  // A start time from the plan may lie after points recorded before it; those are not part of the trip.
+  if (progress.startMs !== null && point.recordedMs < progress.startMs) return;
   if (progress.last !== null) {
     const meters = distanceMeters(progress.last, point);
     const ms = point.recordedMs - progress.last.ms;

@@ -118,7 +118,7 @@ export class TodayTripController {
     };
   };
 
-  /** Loads today's assignment and prepares the automatic start; rejects with anything but an ApiException. */
+  /** Loads today's assignment and prepares the automatic start; a failure other than ApiException rejects. */
   async load(): Promise<void> {
     if (this.disposed) return;
     this.setState({

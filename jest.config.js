@@ -24,4 +24,14 @@ const componentProject = {
   ],
 };
 
-module.exports = { projects: [nodeProject, componentProject] };
+// Browser tests against the exported web build, which the global setup exports once per run.
+const e2eProject = {
+  displayName: 'e2e',
+  testEnvironment: 'node',
+  transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+  testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+  globalSetup: '<rootDir>/e2e/support/globalSetup.ts',
+  globalTeardown: '<rootDir>/e2e/support/globalTeardown.ts',
+};
+
+module.exports = { projects: [nodeProject, componentProject, e2eProject] };

@@ -1,0 +1,203 @@
+// Browser test of a whole trip: the start after the dwell, the live map, visited stops, the summary's totals and
+// the dispatcher's map.
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from './support/chromium';
+import { driveGeolocation, type DriveSettings } from './support/drive';
+import { metersFromPath, pathLengthMeters, shortLoop, type TestPlan } from './support/fleet';
+import { assignmentStatus, startLinkedPhone, type AssignmentStatus } from './support/flows';
+import { readLiveMap, truckPosition, visitedPins, type GeoPoint } from './support/liveMap';
+import { openScenario, type Scenario } from './support/scenario';
+import { check, tap, visibleEntries, visibleText, waitFor, waitForText } from './support/screen';
+
+const DRIVE: DriveSettings = {
+  speedKmh: 72,
+  dwellSeconds: 18,
+  stopDwellSeconds: 3,
+  intervalMs: 1000,
+};
+const SERVER_DWELL_SECONDS = 5;
+
+let browser: Browser;
+let scenario: Scenario | undefined;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterEach(async () => {
+  await scenario?.close();
+  scenario = undefined;
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+function minutes(seconds: number | null): string {
+  check(
+    seconds !== null && seconds < 3600,
+    `A short test trip should have a duration under an hour, not ${seconds}.`,
+  );
+  return `${Math.floor(seconds / 60)}m`;
+}
+
+/** The summary rows the driver should see for the simulator's totals. */
+function summaryRows(status: AssignmentStatus, stops: number): string[] {
+  return [
+    `Branches Visited ${status.branches_visited} / ${stops}`,
+    `Total Trip Time ${minutes(status.total_trip_time_seconds)}`,
+    `Driving Time ${minutes(status.total_driving_time_seconds)}`,
+    `Waiting Time ${minutes(status.total_waiting_time_seconds)}`,
+    `Total Distance ${String(status.total_distance_km)} km`,
+  ];
+}
+
+const metersBetween = (a: GeoPoint, b: GeoPoint): number =>
+  Math.hypot(
+    (a.latitude - b.latitude) * 111_320,
+    (a.longitude - b.longitude) * 111_320 * Math.cos((a.latitude * Math.PI) / 180),
+  );
+
+interface Sample {
+  readonly truck: GeoPoint | null;
+  readonly visited: number;
+}
+
+/** Looks at the live map every second until the summary replaces it. */
+async function watchLiveMap(page: Page, plan: TestPlan, timeoutMs: number): Promise<Sample[]> {
+  const samples: Sample[] = [];
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if ((await visibleText(page)).includes('Trip Completed')) return samples;
+    const reading = await readLiveMap(page);
+    if (reading.pins.length > 0) {
+      samples.push({ truck: truckPosition(reading, plan), visited: visitedPins(reading) });
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  }
+  return samples;
+}
+
+it('starts the trip by itself after the dwell, follows the truck and visited stops, and ends with the server’s totals', async () => {
+  scenario = await openScenario(browser, {
+    name: 'replayed drive',
+    dwellSeconds: SERVER_DWELL_SECONDS,
+    firebase: true,
+  });
+  const { page, context } = scenario;
+  const plan = shortLoop(72);
+  await startLinkedPhone(scenario, plan);
+  await scenario.screenshot('todays trip before the start');
+  const drive = await driveGeolocation(context, plan, DRIVE);
+
+  try {
+    // Nobody taps anything: the server's start opens the live screen.
+    await waitForText(
+      page,
+      'GPS active: ',
+      'The live screen opening by itself after the dwell',
+      60_000,
+    );
+    const started = await assignmentStatus(scenario, plan.assignmentId);
+    check(
+      started.actual_start_time !== null,
+      `The live screen opened while the simulator has no start time: ${JSON.stringify(started)}.`,
+    );
+    await scenario.screenshot('live trip');
+
+    const dispatcher = await context.newPage();
+    await dispatcher.setViewportSize({ width: 1100, height: 760 });
+    await dispatcher.goto(scenario.dispatcherUrl());
+    await waitFor(
+      dispatcher,
+      "The dispatcher's list showing the vehicle",
+      async () => {
+        const lines = await dispatcher.locator('#vehicles li').allInnerTexts();
+        return lines.find((line) => line.startsWith(plan.vehicle.vehicleNumber));
+      },
+      20_000,
+    );
+    const markerAt = async (): Promise<{ x: number; y: number } | undefined> => {
+      const box = await dispatcher.locator('.vehicle').first().boundingBox();
+      return box === null ? undefined : { x: box.x, y: box.y };
+    };
+    const before = await waitFor(
+      dispatcher,
+      "The vehicle's marker on the dispatcher's map",
+      markerAt,
+      10_000,
+    );
+    await waitFor(
+      dispatcher,
+      `The dispatcher's marker moving away from ${JSON.stringify(before)} as the vehicle drives`,
+      async () => {
+        const now = await markerAt();
+        return now !== undefined && Math.hypot(now.x - before.x, now.y - before.y) > 5
+          ? now
+          : undefined;
+      },
+      30_000,
+    );
+    await scenario.screenshot('dispatcher map', dispatcher);
+    await dispatcher.close();
+
+    const samples = await watchLiveMap(page, plan, drive.durationMs + 45_000);
+    await waitForText(page, 'Trip Completed', 'The trip summary at the end of the route', 20_000);
+    await scenario.screenshot('trip summary');
+
+    const positions = samples.flatMap((sample) => (sample.truck === null ? [] : [sample.truck]));
+    check(
+      positions.length >= 5,
+      `The truck should be seen on the live map; it was found in ${positions.length} looks.`,
+    );
+    const offRoute = positions.filter((position) => metersFromPath(plan, position) > 60);
+    check(
+      offRoute.length === 0,
+      `The truck should stay on the planned route; these positions were off it: ${JSON.stringify(offRoute)}.`,
+    );
+    const depot = plan.stops[0].branch;
+    const farthest = Math.max(...positions.map((position) => metersBetween(position, depot)));
+    check(
+      farthest > 500,
+      `The truck should travel the route; it got at most ${Math.round(farthest)} m from the depot.`,
+    );
+    const visited = samples.map((sample) => sample.visited);
+    check(
+      visited.every((count, index) => index === 0 || count >= visited[index - 1]) &&
+        Math.max(...visited) >= 2,
+      `Stops should turn visited (green) one after another on the live map; green pins per look: ${JSON.stringify(visited)}.`,
+    );
+
+    const finished = await assignmentStatus(scenario, plan.assignmentId);
+    expect(finished.status).toBe('route_completed');
+    expect(finished.branches_visited).toBe(plan.stops.length);
+    expect(await visibleEntries(page, 'summary-row-*')).toEqual(
+      summaryRows(finished, plan.stops.length),
+    );
+    // Judged from the uploaded points: neither a lost stretch nor points counted twice.
+    const kilometres = pathLengthMeters(plan) / 1000;
+    check(
+      finished.total_distance_km !== null &&
+        finished.total_distance_km > 0.75 * kilometres &&
+        finished.total_distance_km < 1.1 * kilometres,
+      `The simulator's distance ${finished.total_distance_km} km should be close to the route's ${kilometres.toFixed(2)} km.`,
+    );
+
+    await tap(page, "Back to Today's Trip");
+    await waitForText(
+      page,
+      'This trip has already been completed.',
+      "Today's trip after the summary",
+    );
+    await waitForText(page, 'Stops (0 remaining)', "Today's trip after the summary");
+    const entries = await visibleEntries(page, 'stop-entry');
+    check(
+      entries.length === plan.stops.length && entries.every((entry) => entry.endsWith('Visited')),
+      `Every stop should show "Visited" after the trip: ${JSON.stringify(entries)}.`,
+    );
+    await scenario.screenshot('todays trip completed');
+    expect(scenario.pageErrors).toEqual([]);
+  } finally {
+    drive.stop();
+  }
+}, 180_000);

@@ -1,0 +1,64 @@
+// Steps several browser tests share: the phone's first start and its link to today's plan.
+import type { JsonRecord } from './admin';
+import { linkRequest, type TestPlan } from './fleet';
+import type { Scenario } from './scenario';
+import { tap, waitFor, waitForText } from './screen';
+
+export interface PhoneRow {
+  readonly activation_code: string;
+  readonly vehicle: unknown;
+}
+
+export function phonesOf(state: JsonRecord): PhoneRow[] {
+  return state.phones as unknown as PhoneRow[];
+}
+
+/** The one phone the simulator knows, once the app has registered it. */
+export function registeredPhone(scenario: Scenario): Promise<PhoneRow> {
+  return waitFor(
+    scenario.page,
+    'The app registering the browser as a phone with the simulator',
+    async () => {
+      const phones = phonesOf(await scenario.admin.get('/admin/state'));
+      return phones.length === 1 ? phones[0] : undefined;
+    },
+    20_000,
+  );
+}
+
+/** Opens the app, waits for the activation code, links it to `plan` and shows today's trip with Retry. */
+export async function startLinkedPhone(
+  scenario: Scenario,
+  plan: TestPlan,
+  query = '',
+): Promise<void> {
+  const { page } = scenario;
+  await page.goto(scenario.appUrl(query));
+  await waitForText(page, 'Waiting for vehicle assignment', 'First start, phone not linked');
+  const phone = await registeredPhone(scenario);
+  await scenario.admin.post('/admin/link', linkRequest(phone.activation_code, plan));
+  await tap(page, 'Retry');
+  await waitForText(page, plan.routeName, "Today's trip after the link");
+}
+
+export interface AssignmentStatus {
+  readonly id: number;
+  readonly status: string;
+  readonly actual_start_time: string | null;
+  readonly branches_visited: number | null;
+  readonly total_distance_km: number | null;
+  readonly total_trip_time_seconds: number | null;
+  readonly total_driving_time_seconds: number | null;
+  readonly total_waiting_time_seconds: number | null;
+  readonly route: { readonly stops: readonly { readonly id: number; readonly visited: boolean }[] };
+}
+
+/** The assignment as the simulator's status answer gives it. */
+export async function assignmentStatus(scenario: Scenario, id: number): Promise<AssignmentStatus> {
+  const state = await scenario.admin.get('/admin/state');
+  const found = (state.assignments as unknown as AssignmentStatus[]).find(
+    (entry) => entry.id === id,
+  );
+  if (found === undefined) throw new Error(`The simulator has no assignment ${id}.`);
+  return found;
+}

@@ -2,7 +2,7 @@
 import { createCompanionChannel } from '../platform/companion';
 import { createFileDownloader, fileAccess } from '../platform/download';
 import { platformFetch } from '../platform/http';
-import { locationProvider } from '../platform/location';
+import { isJsonObject, member } from '../platform/json';
 import { secureRandom } from '../platform/random';
 import { createSecureStore } from '../platform/secureStore';
 import { uses24HourClock } from '../platform/timeFormat';
@@ -16,8 +16,10 @@ import { LocationService } from '../services/LocationService';
 import { TrackingServiceControl } from '../services/TrackingServiceControl';
 import { TrackingTaskHandler } from '../services/TrackingTaskHandler';
 import { systemClock, systemTimers } from '../utils/clock';
+import { AssignmentModel } from '../models/AssignmentModel';
 import type { AppConfig } from './appConfig';
 import { lazyLiveDatabase, lazySqlPlatform } from './lazyAdapters';
+import { chooseLocationProvider } from './locationSource';
 import { openServiceHost } from './serviceHostPort';
 
 export interface AppServices extends ScreenServices {
@@ -41,6 +43,16 @@ export function createServices(config: AppConfig): AppServices {
     config.firebaseAuthEmulatorUrl === undefined
       ? {}
       : { authEmulatorUrl: config.firebaseAuthEmulatorUrl };
+  const locationProvider = chooseLocationProvider(async () => {
+    // Only a replayed drive asks: it follows today's route as the server sends it.
+    const api = new ApiClient({
+      baseUrl: config.apiBaseUrl,
+      authStorage: new AuthStorage(secureStore, secureRandom),
+      fetch: platformFetch,
+    });
+    const assignment = member(await api.fetchTodayAssignment(), 'assignment');
+    return isJsonObject(assignment) ? AssignmentModel.fromJson(assignment) : null;
+  });
   // The queue keeps its database open; every task of this context shares it rather than opening another.
   const queue = new GpsUploadQueue({ sql: lazySqlPlatform(), random: secureRandom });
 

@@ -6,16 +6,7 @@ import {
   type NativeStackNavigationProp,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import {
-  createContext,
-  lazy,
-  Suspense,
-  useContext,
-  useEffect,
-  useMemo,
-  useState,
-  type ComponentType,
-} from 'react';
+import { createContext, useContext, useEffect, useMemo, useState, type ComponentType } from 'react';
 import type { RouteName, RouteParams, ScreenNavigator, ScreenProps } from '../screens/navigation';
 import { SplashScreen } from '../screens/Splash/SplashScreen';
 import { todayTripTexts } from '../screens/TodayTrip/todayTripView';
@@ -77,6 +68,7 @@ function SplashWithStartup(props: ScreenProps<'Splash'>) {
 type LaterScreens = typeof LaterScreensModule;
 
 let loadingLaterScreens: Promise<LaterScreens> | undefined;
+let laterScreens: LaterScreens | undefined;
 
 /**
  * The screens after start-up come in one chunk of their own (one chunk, so that what they share stays
@@ -84,20 +76,39 @@ let loadingLaterScreens: Promise<LaterScreens> | undefined;
  * screen works; a route opened before the chunk has arrived stays blank until it does.
  */
 function loadLaterScreens(): Promise<LaterScreens> {
-  loadingLaterScreens ??= import('./laterScreens');
+  loadingLaterScreens ??= import('./laterScreens').then((screens) => {
+    laterScreens = screens;
+    return screens;
+  });
   return loadingLaterScreens;
 }
 
+/**
+ * Not React.lazy: a lazy screen is first drawn in a pass that React may throw away and start again,
+ * and the screens create their controllers, which start work, while being drawn. Here a loaded screen
+ * is drawn in the same pass as its route, and one still on its way after an ordinary state update.
+ */
 function loadedLater<R extends RouteName>(
   pick: (screens: LaterScreens) => ComponentType<ScreenProps<R>>,
 ) {
-  const Screen = lazy(async () => ({ default: pick(await loadLaterScreens()) }));
   return routed(function LoadedScreen(props: ScreenProps<R>) {
-    return (
-      <Suspense fallback={null}>
-        <Screen {...props} />
-      </Suspense>
-    );
+    const [screens, setScreens] = useState(laterScreens);
+    const [failure, setFailure] = useState<{ error: unknown }>();
+    useEffect(() => {
+      if (screens !== undefined) return;
+      let shown = true;
+      loadLaterScreens().then(
+        (loaded) => shown && setScreens(loaded),
+        (error: unknown) => shown && setFailure({ error }),
+      );
+      return () => {
+        shown = false;
+      };
+    }, [screens]);
+    if (failure !== undefined) throw failure.error;
+    if (screens === undefined) return null;
+    const Screen = pick(screens);
+    return <Screen {...props} />;
   });
 }
 

@@ -40,11 +40,9 @@ export function ActiveTrackingScreen({ params, navigator }: ScreenProps<'ActiveT
 export interface ActiveTrackingViewProps {
   controller: ActiveTrackingController;
   onBack: () => void;
-  /** A raster tile URL template for the web map; without one it draws its offline basemap. */
-  tileUrl?: string;
 }
 
-export function ActiveTrackingView({ controller, onBack, tileUrl }: ActiveTrackingViewProps) {
+export function ActiveTrackingView({ controller, onBack }: ActiveTrackingViewProps) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const theme = useTheme<MD3Theme>();
   const insets = useSafeAreaInsets();
@@ -59,7 +57,6 @@ export function ActiveTrackingView({ controller, onBack, tileUrl }: ActiveTracki
         markers={state.stopMarkers}
         vehicleMarker={state.vehicleMarker}
         onMapReady={mapReady}
-        tileUrl={tileUrl}
       />
       <View style={[styles.topRow, { top: insets.top + 12 }]} pointerEvents="box-none">
         <CircleButton onPress={onBack} />

@@ -83,7 +83,8 @@ export async function ensureWebBuild({
     return false;
   }
   log('Building the web app (expo export --platform web)…');
-  const partial = `${outDir}.partial`;
+  // Our own folder: another npm start in this checkout may be building at the same time.
+  const partial = `${outDir}.partial-${process.pid}`;
   await rm(partial, { recursive: true, force: true });
   await mkdir(join(outDir, '..'), { recursive: true });
   // --clear: Metro's cache keys leave out the settings compiled into the manifest.
@@ -93,7 +94,14 @@ export async function ensureWebBuild({
     ...settings,
   });
   await rm(outDir, { recursive: true, force: true });
-  await rename(partial, outDir);
+  try {
+    await rename(partial, outDir);
+  } catch (error) {
+    await rm(partial, { recursive: true, force: true });
+    throw new Error(
+      `Another npm start put its web build in place at the same moment; start again. (${String(error)})`,
+    );
+  }
   await writeFile(stampFile, `${hash}\n`);
   return true;
 }

@@ -2,7 +2,7 @@
 // the dispatcher's map.
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium';
-import { driveGeolocation, type DriveSettings } from './support/drive';
+import { driveDurationMs, replayQuery, type DriveSettings } from './support/drive';
 import { metersFromPath, pathLengthMeters, shortLoop, type TestPlan } from './support/fleet';
 import { assignmentStatus, startLinkedPhone, type AssignmentStatus } from './support/flows';
 import { readLiveMap, truckPosition, visitedPins, type GeoPoint } from './support/liveMap';
@@ -96,125 +96,121 @@ it('starts the trip by itself after the dwell, follows the truck and visited sto
   });
   const { page, context } = scenario;
   const plan = shortLoop(72);
-  await startLinkedPhone(scenario, plan);
+  await startLinkedPhone(scenario, plan, replayQuery(DRIVE));
   await scenario.screenshot('todays trip before the start');
-  const drive = await driveGeolocation(context, plan, DRIVE);
+  const driveMs = driveDurationMs(plan, DRIVE);
 
-  try {
-    // Nobody taps anything: the server's start opens the live screen.
-    await waitForText(
-      page,
-      'GPS active: ',
-      'The live screen opening by itself after the dwell',
-      60_000,
-    );
-    const started = await assignmentStatus(scenario, plan.assignmentId);
-    check(
-      started.actual_start_time !== null,
-      `The live screen opened while the simulator has no start time: ${JSON.stringify(started)}.`,
-    );
-    await scenario.screenshot('live trip');
-    // The live map is watched from now on, while the dispatcher's page is checked beside it.
-    const watching = watchLiveMap(page, plan, drive.durationMs + 45_000, () =>
-      scenario?.screenshot('live trip with a visited stop'),
-    );
-    // Awaited below; a failure beside it must not leave this one unhandled.
-    watching.catch(() => undefined);
+  // Nobody taps anything: the server's start opens the live screen.
+  await waitForText(
+    page,
+    'GPS active: ',
+    'The live screen opening by itself after the dwell',
+    60_000,
+  );
+  const started = await assignmentStatus(scenario, plan.assignmentId);
+  check(
+    started.actual_start_time !== null,
+    `The live screen opened while the simulator has no start time: ${JSON.stringify(started)}.`,
+  );
+  await scenario.screenshot('live trip');
+  // The live map is watched from now on, while the dispatcher's page is checked beside it.
+  const watching = watchLiveMap(page, plan, driveMs + 45_000, () =>
+    scenario?.screenshot('live trip with a visited stop'),
+  );
+  // Awaited below; a failure beside it must not leave this one unhandled.
+  watching.catch(() => undefined);
 
-    const dispatcher = await context.newPage();
-    await dispatcher.setViewportSize({ width: 1100, height: 760 });
-    await dispatcher.goto(scenario.dispatcherUrl());
-    await waitFor(
-      dispatcher,
-      "The dispatcher's list showing the vehicle",
-      async () => {
-        const lines = await dispatcher.locator('#vehicles li').allInnerTexts();
-        return lines.find((line) => line.startsWith(plan.vehicle.vehicleNumber));
-      },
-      20_000,
-    );
-    const markerAt = async (): Promise<{ x: number; y: number } | undefined> => {
-      const box = await dispatcher.locator('.vehicle').first().boundingBox();
-      return box === null ? undefined : { x: box.x, y: box.y };
-    };
-    const before = await waitFor(
-      dispatcher,
-      "The vehicle's marker on the dispatcher's map",
-      markerAt,
-      10_000,
-    );
-    await waitFor(
-      dispatcher,
-      `The dispatcher's marker moving away from ${JSON.stringify(before)} as the vehicle drives`,
-      async () => {
-        const now = await markerAt();
-        return now !== undefined && Math.hypot(now.x - before.x, now.y - before.y) > 5
-          ? now
-          : undefined;
-      },
-      30_000,
-    );
-    await scenario.screenshot('dispatcher map', dispatcher);
-    await dispatcher.close();
+  const dispatcher = await context.newPage();
+  await dispatcher.setViewportSize({ width: 1100, height: 760 });
+  await dispatcher.goto(scenario.dispatcherUrl());
+  await waitFor(
+    dispatcher,
+    "The dispatcher's list showing the vehicle",
+    async () => {
+      const lines = await dispatcher.locator('#vehicles li').allInnerTexts();
+      return lines.find((line) => line.startsWith(plan.vehicle.vehicleNumber));
+    },
+    20_000,
+  );
+  const markerAt = async (): Promise<{ x: number; y: number } | undefined> => {
+    const box = await dispatcher.locator('.vehicle').first().boundingBox();
+    return box === null ? undefined : { x: box.x, y: box.y };
+  };
+  const before = await waitFor(
+    dispatcher,
+    "The vehicle's marker on the dispatcher's map",
+    markerAt,
+    10_000,
+  );
+  await waitFor(
+    dispatcher,
+    `The dispatcher's marker moving away from ${JSON.stringify(before)} as the vehicle drives`,
+    async () => {
+      const now = await markerAt();
+      return now !== undefined && Math.hypot(now.x - before.x, now.y - before.y) > 5
+        ? now
+        : undefined;
+    },
+    30_000,
+  );
+  await scenario.screenshot('dispatcher map', dispatcher);
+  await dispatcher.close();
 
-    const samples = await watching;
-    await waitForText(page, 'Trip Completed', 'The trip summary at the end of the route', 20_000);
-    await scenario.screenshot('trip summary');
+  const samples = await watching;
+  await waitForText(page, 'Trip Completed', 'The trip summary at the end of the route', 20_000);
+  await scenario.screenshot('trip summary');
 
-    const positions = samples.flatMap((sample) => (sample.truck === null ? [] : [sample.truck]));
-    check(
-      positions.length >= 5,
-      `The truck should be seen on the live map; it was found in ${positions.length} looks.`,
-    );
-    const offRoute = positions.filter((position) => metersFromPath(plan, position) > 60);
-    check(
-      offRoute.length === 0,
-      `The truck should stay on the planned route; these positions were off it: ${JSON.stringify(offRoute)}.`,
-    );
-    const depot = plan.stops[0].branch;
-    const farthest = Math.max(...positions.map((position) => metersBetween(position, depot)));
-    check(
-      farthest > 500,
-      `The truck should travel the route; it got at most ${Math.round(farthest)} m from the depot.`,
-    );
-    // Each re-read redraws the pins and the last answer to arrive wins: look for the change, not every step.
-    const visited = samples.map((sample) => sample.visited);
-    const firstMore = visited.findIndex((count) => count >= 2);
-    check(
-      firstMore > 0 && visited.slice(0, firstMore).some((count) => count <= 1),
-      `Stops should turn visited (green) on the live map as the truck reaches them; green pins per look: ${JSON.stringify(visited)}.`,
-    );
+  const positions = samples.flatMap((sample) => (sample.truck === null ? [] : [sample.truck]));
+  check(
+    positions.length >= 5,
+    `The truck should be seen on the live map; it was found in ${positions.length} looks.`,
+  );
+  const offRoute = positions.filter((position) => metersFromPath(plan, position) > 60);
+  check(
+    offRoute.length === 0,
+    `The truck should stay on the planned route; these positions were off it: ${JSON.stringify(offRoute)}.`,
+  );
+  const depot = plan.stops[0].branch;
+  const farthest = Math.max(...positions.map((position) => metersBetween(position, depot)));
+  check(
+    farthest > 500,
+    `The truck should travel the route; it got at most ${Math.round(farthest)} m from the depot.`,
+  );
+  // Each re-read redraws the pins and the last answer to arrive wins: look for the change, not every step.
+  const visited = samples.map((sample) => sample.visited);
+  const firstMore = visited.findIndex((count) => count >= 2);
+  check(
+    firstMore > 0 && visited.slice(0, firstMore).some((count) => count <= 1),
+    `Stops should turn visited (green) on the live map as the truck reaches them; green pins per look: ${JSON.stringify(visited)}.`,
+  );
 
-    const finished = await assignmentStatus(scenario, plan.assignmentId);
-    expect(finished.status).toBe('route_completed');
-    expect(finished.branches_visited).toBe(plan.stops.length);
-    expect(await visibleEntries(page, 'summary-row-*')).toEqual(
-      summaryRows(finished, plan.stops.length),
-    );
-    // Judged from the uploaded points: neither a lost stretch nor points counted twice.
-    const kilometres = pathLengthMeters(plan) / 1000;
-    check(
-      finished.total_distance_km !== null &&
-        finished.total_distance_km > 0.75 * kilometres &&
-        finished.total_distance_km < 1.1 * kilometres,
-      `The simulator's distance ${finished.total_distance_km} km should be close to the route's ${kilometres.toFixed(2)} km.`,
-    );
+  const finished = await assignmentStatus(scenario, plan.assignmentId);
+  expect(finished.status).toBe('route_completed');
+  expect(finished.branches_visited).toBe(plan.stops.length);
+  expect(await visibleEntries(page, 'summary-row-*')).toEqual(
+    summaryRows(finished, plan.stops.length),
+  );
+  // Judged from the uploaded points: neither a lost stretch nor points counted twice.
+  const kilometres = pathLengthMeters(plan) / 1000;
+  check(
+    finished.total_distance_km !== null &&
+      finished.total_distance_km > 0.75 * kilometres &&
+      finished.total_distance_km < 1.1 * kilometres,
+    `The simulator's distance ${finished.total_distance_km} km should be close to the route's ${kilometres.toFixed(2)} km.`,
+  );
 
-    await tap(page, "Back to Today's Trip");
-    await waitForText(
-      page,
-      'This trip has already been completed.',
-      "Today's trip after the summary",
-    );
-    await waitForText(page, 'Stops (0 remaining)', "Today's trip after the summary");
-    const entries = await visibleEntries(page, 'stop-entry');
-    check(
-      entries.length === plan.stops.length && entries.every((entry) => entry.endsWith('Visited')),
-      `Every stop should show "Visited" after the trip: ${JSON.stringify(entries)}.`,
-    );
-    await scenario.screenshot('todays trip completed');
-    expect(scenario.pageErrors).toEqual([]);
-  } finally {
-    drive.stop();
-  }
+  await tap(page, "Back to Today's Trip");
+  await waitForText(
+    page,
+    'This trip has already been completed.',
+    "Today's trip after the summary",
+  );
+  await waitForText(page, 'Stops (0 remaining)', "Today's trip after the summary");
+  const entries = await visibleEntries(page, 'stop-entry');
+  check(
+    entries.length === plan.stops.length && entries.every((entry) => entry.endsWith('Visited')),
+    `Every stop should show "Visited" after the trip: ${JSON.stringify(entries)}.`,
+  );
+  await scenario.screenshot('todays trip completed');
+  expect(scenario.pageErrors).toEqual([]);
 }, 180_000);

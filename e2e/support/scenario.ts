@@ -109,6 +109,12 @@ export async function openScenario(browser: Browser, options: ScenarioOptions): 
       permissions: ['geolocation'],
     });
     closers.push(() => context.close());
+    if (firebase === null) {
+      // The port belongs to whichever test has Firebase; without it, this phone's relay finds no server.
+      await context.route(`http://127.0.0.1:${firebasePort}/**`, (route) =>
+        route.abort('connectionrefused'),
+      );
+    }
     const pageErrors: string[] = [];
     context.on('page', (page) => page.on('pageerror', (error) => pageErrors.push(error.message)));
     const page = await context.newPage();

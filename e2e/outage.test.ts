@@ -15,7 +15,7 @@ const DRIVE: DriveSettings = {
   stopDwellSeconds: 3,
   intervalMs: 1000,
 };
-const OUTAGE_MS = 18_000;
+const OUTAGE_MS = 25_000;
 /** Standing fixes are kept one per 15 s; a longer hole in the stored track is a lost point. */
 const LONGEST_GAP_MS = 17_000;
 const NOTICE = /No network\. (\d+) GPS points? saved safely for upload\./;
@@ -71,7 +71,7 @@ it('keeps every point through an outage, shows the growing backlog, and stores e
     60_000,
   );
   // On the way to the first branch: its visit falls into the outage.
-  await page.waitForTimeout(8_000);
+  await page.waitForTimeout(10_000);
 
   // The next batch is stored and its answer lost, as when the network goes just after the commit.
   const storedBeforeFault = new Set(

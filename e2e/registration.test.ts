@@ -49,6 +49,7 @@ it(
     await waitForText(page, plan.routeName, "Today's trip header after Retry");
     const header = (await page.getByTestId('today-trip-header').innerText()).split(/\s*\n\s*/);
     for (const figure of [
+      plan.routeName,
       plan.vehicle.vehicleNumber,
       plan.helperName,
       'Afternoon shift',

@@ -150,3 +150,44 @@ it(
   },
   TEST_TIMEOUT_MS,
 );
+
+it(
+  'shows the start-up failure with Retry and Check for updates when registration gets no answer, and registers on Retry',
+  async () => {
+    const current = await openScenario(browser, { name: 'start-up failure and retry' });
+    scenario = current;
+    const { page, admin } = current;
+    // Registrations are held a moment, so the working start-up screen can be seen, then cut off. Every one
+    // of them: the browser itself sends a request again once when a kept-alive connection closes under it.
+    await admin.post('/admin/faults', {
+      method: 'POST',
+      path: '/api/driver/device/register',
+      times: 'always',
+      action: { type: 'drop', delayMs: 1_500 },
+    });
+    await page.goto(current.appUrl());
+    await waitForText(page, 'Driver App', 'The start-up screen while registering');
+    await waitForText(page, 'Quillo Delivery', 'The start-up screen while registering');
+    await current.screenshot('start-up working');
+
+    await waitForText(
+      page,
+      'Could not register this phone. Check the connection and try again.',
+      'The start-up failure after the unanswered registration',
+    );
+    await waitForText(page, 'Check for updates', 'The update button on the failed start-up');
+    await current.screenshot('start-up failed');
+    check(
+      phonesOf(await admin.get('/admin/state')).length === 0,
+      'The unanswered registration must not have registered the phone.',
+    );
+
+    await admin.delete('/admin/faults');
+    await tap(page, 'Retry');
+    await waitForText(page, 'Waiting for vehicle assignment', 'Today’s trip after Retry');
+    const phone = await registeredPhone(current);
+    await waitForText(page, phone.activation_code, 'The activation code after Retry');
+    expect(current.pageErrors).toEqual([]);
+  },
+  TEST_TIMEOUT_MS,
+);

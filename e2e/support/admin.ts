@@ -15,6 +15,10 @@ export class AdminClient {
     return this.call('POST', path, body);
   }
 
+  delete(path: string): Promise<JsonRecord> {
+    return this.call('DELETE', path);
+  }
+
   private async call(method: string, path: string, body?: Json): Promise<JsonRecord> {
     const origin = this.server().http?.origin;
     if (origin === undefined)

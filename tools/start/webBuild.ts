@@ -45,15 +45,21 @@ export async function sourceHash(
   return hash.digest('hex');
 }
 
+/** Runs quietly; the tool's own output is shown only when it fails. */
 function run(command: string, args: readonly string[], cwd: string, env: NodeJS.ProcessEnv) {
   return new Promise<void>((resolve, reject) => {
-    const child = spawn(command, [...args], { cwd, env, stdio: 'inherit' });
+    const child = spawn(command, [...args], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const output: Buffer[] = [];
+    child.stdout.on('data', (chunk: Buffer) => output.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => output.push(chunk));
     child.once('error', reject);
     child.once('exit', (code, signal) => {
       if (code === 0) resolve();
       else
         reject(
-          new Error(`${command} ${args.join(' ')} ended with ${signal ?? `exit code ${code}`}`),
+          new Error(
+            `${Buffer.concat(output).toString('utf8')}\n${command} ${args.join(' ')} ended with ${signal ?? `exit code ${code}`}`,
+          ),
         );
     });
   });
@@ -82,7 +88,8 @@ export async function ensureWebBuild({
     log('The web app is up to date.');
     return false;
   }
-  log('Building the web app (expo export --platform web)…');
+  log('Building the web app with expo export (about a minute; later starts reuse it)…');
+  const startedAt = Date.now();
   // Our own folder: another npm start in this checkout may be building at the same time.
   const partial = `${outDir}.partial-${process.pid}`;
   await rm(partial, { recursive: true, force: true });
@@ -103,5 +110,6 @@ export async function ensureWebBuild({
     );
   }
   await writeFile(stampFile, `${hash}\n`);
+  log(`Built the web app in ${Math.round((Date.now() - startedAt) / 1000)} s.`);
   return true;
 }

@@ -107,6 +107,9 @@ async function main(): Promise<void> {
     printWelcome(server, stateDir, requestLogPath);
   } catch (error) {
     console.error(error instanceof Error ? error.message : error);
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      console.error(`Another program (perhaps another npm start) holds that port. ${USAGE}`);
+    }
     await stop(1);
   }
 }

@@ -6,7 +6,6 @@ import { tap, waitFor, waitForText } from './screen';
 
 export interface PhoneRow {
   readonly activation_code: string;
-  readonly vehicle: unknown;
 }
 
 export function phonesOf(state: JsonRecord): PhoneRow[] {
@@ -50,7 +49,6 @@ export interface AssignmentStatus {
   readonly total_trip_time_seconds: number | null;
   readonly total_driving_time_seconds: number | null;
   readonly total_waiting_time_seconds: number | null;
-  readonly route: { readonly stops: readonly { readonly id: number; readonly visited: boolean }[] };
 }
 
 /** The assignment as the simulator's status answer gives it. */

@@ -11,7 +11,7 @@ import { startTrackingServer, type TrackingServer } from '../../tools/tracking-s
 import { AdminClient } from './admin';
 import { webBuildOfRun } from './webBuild';
 
-export const ARTIFACTS_FOLDER = join(__dirname, '..', 'artifacts');
+const ARTIFACTS_FOLDER = join(__dirname, '..', 'artifacts');
 
 export interface ScenarioOptions {
   /** Names the folder of this test's screenshots. */

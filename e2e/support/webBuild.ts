@@ -6,15 +6,15 @@ import { join, resolve } from 'node:path';
 import { startLocalFirebase } from '../../tools/firebase-emulator';
 import { ensureWebBuild } from '../../tools/start/webBuild';
 
-/** Set by the global setup for the test files, which run in other processes. */
-export const WEB_ROOT_VARIABLE = 'QUILLO_E2E_WEB_ROOT';
-export const FIREBASE_PORT_VARIABLE = 'QUILLO_E2E_FIREBASE_PORT';
+// Set by the global setup for the test files, which run in other processes.
+const WEB_ROOT_VARIABLE = 'QUILLO_E2E_WEB_ROOT';
+const FIREBASE_PORT_VARIABLE = 'QUILLO_E2E_FIREBASE_PORT';
 const BUILD_FOLDER_VARIABLE = 'QUILLO_E2E_BUILD_FOLDER';
 
 const LOOPBACK = '127.0.0.1';
 
 /** A port nobody listens on right now; the run keeps it for its Firebase stand-in. */
-export function freePort(): Promise<number> {
+function freePort(): Promise<number> {
   return new Promise((resolvePort, reject) => {
     const server = createServer();
     server.once('error', reject);

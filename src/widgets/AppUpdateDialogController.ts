@@ -2,6 +2,7 @@
 import type { AppLifecycle } from '../platform/lifecycle/types';
 import type { AppRelease, AppUpdateService } from '../services/AppUpdateService';
 import { CancellationHandle } from '../utils/cancellation';
+import { StateStore } from '../utils/StateStore';
 
 export const dialogTexts = {
   title: 'Update available',
@@ -95,8 +96,7 @@ export interface AppUpdateDialogOptions {
 }
 
 export class AppUpdateDialogController {
-  private state = initialState;
-  private readonly listeners = new Set<() => void>();
+  private readonly store = new StateStore<AppUpdateDialogState>(initialState);
   private running: CancellationHandle | undefined;
   private disposed = false;
   private readonly stopObservingLifecycle: () => void;
@@ -107,67 +107,62 @@ export class AppUpdateDialogController {
     });
   }
 
-  getSnapshot = (): AppUpdateDialogState => this.state;
+  getSnapshot = (): AppUpdateDialogState => this.store.state;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
 
   /** The text button: Later, or Cancel while busy. */
   later(): void {
-    this.setState({ closed: true });
+    this.store.update({ closed: true });
     this.running?.cancel();
     this.options.close();
   }
 
   /** Back or a tap outside; refused while a step runs. */
   dismiss(): void {
-    if (!this.state.busy) this.later();
+    if (!this.store.state.busy) this.later();
   }
 
   /** The filled button: Update, or Install once downloaded. */
   async update(): Promise<void> {
-    if (this.state.busy || this.state.closed) return;
-    this.setState({ busy: true, notice: undefined });
+    if (this.store.state.busy || this.store.state.closed) return;
+    this.store.update({ busy: true, notice: undefined });
     try {
-      if (!this.state.downloaded) {
+      if (!this.store.state.downloaded) {
         const cancellation = new CancellationHandle();
         this.running = cancellation;
         await this.options.service.download(
           this.options.release,
           cancellation,
           (received, expected) => {
-            this.setState({ progress: Math.min(1, Math.max(0, received / expected)) });
+            this.store.update({ progress: Math.min(1, Math.max(0, received / expected)) });
           },
         );
         this.running = undefined;
-        this.setState({ downloaded: true });
+        this.store.update({ downloaded: true });
       }
       // A dialog closed meanwhile neither asks for the permission nor starts the installer.
-      if (this.disposed || this.state.closed) return;
+      if (this.disposed || this.store.state.closed) return;
       const allowed = await this.options.service.canInstall();
-      if (this.disposed || this.state.closed) return;
+      if (this.disposed || this.store.state.closed) return;
       if (allowed) {
         await this.options.service.install();
-        this.setState({ notice: dialogTexts.confirmInstall });
+        this.store.update({ notice: dialogTexts.confirmInstall });
       } else {
-        this.setState({ notice: dialogTexts.allowInSettings, awaitingInstallPermission: true });
+        this.store.update({ notice: dialogTexts.allowInSettings, awaitingInstallPermission: true });
         await this.options.service.openInstallSettings();
       }
     } catch {
       this.running = undefined;
       // The next attempt downloads again: a file that failed once is not trusted.
-      this.setState({
+      this.store.update({
         awaitingInstallPermission: false,
         downloaded: false,
         progress: undefined,
         notice: dialogTexts.failed,
       });
     } finally {
-      this.setState({ busy: false });
+      this.store.update({ busy: false });
     }
   }
 
@@ -177,28 +172,21 @@ export class AppUpdateDialogController {
     this.disposed = true;
     this.running?.cancel();
     this.stopObservingLifecycle();
-    this.listeners.clear();
+    this.store.close();
   }
 
   private async returnFromSettings(): Promise<void> {
-    if (!this.state.awaitingInstallPermission) return;
-    this.setState({ awaitingInstallPermission: false });
+    if (!this.store.state.awaitingInstallPermission) return;
+    this.store.update({ awaitingInstallPermission: false });
     let allowed: boolean;
     try {
       allowed = await this.options.service.canInstall();
     } catch {
-      this.setState({ notice: dialogTexts.permissionCheckFailed });
+      this.store.update({ notice: dialogTexts.permissionCheckFailed });
       return;
     }
     if (this.disposed) return;
     if (allowed) await this.update();
-    else this.setState({ notice: dialogTexts.permissionNotEnabled });
-  }
-
-  /** State changes after the dialog went away are kept but drawn by nobody. */
-  private setState(change: Partial<AppUpdateDialogState>): void {
-    this.state = { ...this.state, ...change };
-    if (this.disposed) return;
-    for (const listener of [...this.listeners]) listener();
+    else this.store.update({ notice: dialogTexts.permissionNotEnabled });
   }
 }

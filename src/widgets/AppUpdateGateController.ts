@@ -2,6 +2,7 @@
 import type { AppLifecycle } from '../platform/lifecycle/types';
 import type { AppRelease, AppUpdateService } from '../services/AppUpdateService';
 import type { MonotonicClock } from '../utils/clock';
+import { StateStore } from '../utils/StateStore';
 
 export const gateTexts = {
   upToDate: 'Your app is up to date.',
@@ -31,8 +32,7 @@ export interface AppUpdateGateState {
 }
 
 export class AppUpdateGateController {
-  private state: AppUpdateGateState = { checking: false };
-  private readonly listeners = new Set<() => void>();
+  private readonly store = new StateStore<AppUpdateGateState>({ checking: false });
   private service: AppUpdateService | undefined;
   private enabled = false;
   private isShown = false;
@@ -48,14 +48,9 @@ export class AppUpdateGateController {
     });
   }
 
-  getSnapshot = (): AppUpdateGateState => this.state;
+  getSnapshot = (): AppUpdateGateState => this.store.state;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
 
   /** The gate was first drawn; `setEnabled` may come before, as the view applies its configuration first. */
   shown(): void {
@@ -79,11 +74,11 @@ export class AppUpdateGateController {
   dispose(): void {
     this.disposed = true;
     this.stopObservingLifecycle();
-    this.listeners.clear();
+    this.store.close();
   }
 
   private async check(manual: boolean): Promise<void> {
-    if (this.state.checking || this.disposed || !this.enabled) return;
+    if (this.store.state.checking || this.disposed || !this.enabled) return;
     const now = this.options.clock.monotonicNow();
     if (
       !manual &&
@@ -92,7 +87,7 @@ export class AppUpdateGateController {
     ) {
       return;
     }
-    this.setChecking(true);
+    this.store.update({ checking: true });
     // A manual check counts too, so an automatic one right after it is skipped.
     this.lastCheck = now;
     try {
@@ -111,7 +106,7 @@ export class AppUpdateGateController {
         this.options.showMessage(gateTexts.checkFailed, gateMessageDurationMs);
       }
     } finally {
-      this.setChecking(false);
+      this.store.update({ checking: false });
     }
   }
 
@@ -119,11 +114,5 @@ export class AppUpdateGateController {
     this.options.afterNextFrame(() => {
       void this.check(false);
     });
-  }
-
-  private setChecking(checking: boolean): void {
-    this.state = { checking };
-    if (this.disposed) return;
-    for (const listener of [...this.listeners]) listener();
   }
 }

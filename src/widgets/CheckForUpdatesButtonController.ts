@@ -1,4 +1,6 @@
 // The Check for updates button's one state: whether its own manual check is still running.
+import { StateStore } from '../utils/StateStore';
+
 export const checkButtonTexts = {
   idle: 'Check for updates',
   checking: 'Checking for updates…',
@@ -13,42 +15,28 @@ export interface CheckForUpdatesButtonState {
 }
 
 export class CheckForUpdatesButtonController {
-  private state: CheckForUpdatesButtonState = { checking: false };
-  private readonly listeners = new Set<() => void>();
-  private disposed = false;
+  private readonly store = new StateStore<CheckForUpdatesButtonState>({ checking: false });
 
   /** `checkNow` is the enclosing gate's manual check; it completes once that check and its dialog are done. */
   constructor(private readonly checkNow: () => Promise<void>) {}
 
-  getSnapshot = (): CheckForUpdatesButtonState => this.state;
+  getSnapshot = (): CheckForUpdatesButtonState => this.store.state;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
 
   async press(): Promise<void> {
-    if (this.state.checking) return;
-    this.setChecking(true);
+    if (this.store.state.checking) return;
+    this.store.update({ checking: true });
     try {
       await this.checkNow();
     } catch {
       // The gate tells the driver about failures with its own bottom message.
     } finally {
-      this.setChecking(false);
+      this.store.update({ checking: false });
     }
   }
 
   dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
-  }
-
-  private setChecking(checking: boolean): void {
-    if (this.disposed) return;
-    this.state = { checking };
-    for (const listener of [...this.listeners]) listener();
+    this.store.close();
   }
 }

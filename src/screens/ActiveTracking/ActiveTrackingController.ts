@@ -35,6 +35,7 @@ import {
   type MapPolyline,
   type MarkerBitmap,
 } from './liveMap';
+import { StateStore } from '../../utils/StateStore';
 
 export const REFRESH_INTERVAL_MS = 30_000;
 
@@ -111,8 +112,7 @@ const textOf = (value: unknown): string | undefined =>
 export class ActiveTrackingController {
   /** The first camera position, read once when the map view is created. */
   readonly initialCamera: MapCameraPosition;
-  private state: ActiveTrackingState;
-  private readonly listeners = new Set<() => void>();
+  private readonly store: StateStore<ActiveTrackingState>;
   private readonly glide: VehicleGlide;
   private mapController: MapController | undefined;
   private refreshTimer: { readonly handle: unknown } | undefined;
@@ -131,7 +131,7 @@ export class ActiveTrackingController {
         `ActiveTrackingScreen: planned route unreadable; joining the stops instead. ${errorText(overlay.unreadablePolyline)}`,
       );
     }
-    this.state = {
+    this.store = new StateStore<ActiveTrackingState>({
       currentStatus: assignment.status,
       branchesVisited: assignment.branchesVisited,
       totalStops: assignment.stops.length,
@@ -143,7 +143,7 @@ export class ActiveTrackingController {
       stopMarkers: overlay.stopMarkers,
       routePolylines: overlay.routePolylines,
       vehicleMarker: undefined,
-    };
+    });
     this.initialCamera = initialCamera(assignment);
     this.glide = new VehicleGlide(deps.frameClock, this.drawGlideFrame);
   }
@@ -153,14 +153,9 @@ export class ActiveTrackingController {
     return this.deps.assignment.routeName;
   }
 
-  getSnapshot = (): ActiveTrackingState => this.state;
+  getSnapshot = (): ActiveTrackingState => this.store.state;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
 
   /** Draws the truck and starts tracking, neither awaited; runs once, when the screen is shown. */
   start(): void {
@@ -185,7 +180,7 @@ export class ActiveTrackingController {
     // A fix already under way when the screen closed would only start frames nobody draws.
     if (this.disposed) return;
     const camera = this.glide.glideTo(fix);
-    this.setState({ gpsStatusText: this.gpsActiveText(), noticeText: undefined });
+    this.store.update({ gpsStatusText: this.gpsActiveText(), noticeText: undefined });
     this.mapController?.animateCamera(camera);
   };
 
@@ -199,7 +194,7 @@ export class ActiveTrackingController {
     this.glide.dispose();
     this.mapController?.dispose();
     this.mapController = undefined;
-    this.listeners.clear();
+    this.store.close();
   }
 
   private async startTracking(): Promise<void> {
@@ -207,7 +202,7 @@ export class ActiveTrackingController {
     const granted = await locationService.ensurePermission();
     if (this.disposed) return;
     if (!granted) {
-      this.setState({ noticeText: activeTrackingTexts.permissionRequired });
+      this.store.update({ noticeText: activeTrackingTexts.permissionRequired });
       return;
     }
     await this.deps.startTrackingForegroundService(
@@ -245,7 +240,7 @@ export class ActiveTrackingController {
     } else if (trackingError !== undefined) {
       change.noticeText = trackingError;
     }
-    this.setState(change);
+    this.store.update(change);
 
     if (status === undefined) return;
     if (status === AssignmentStatus.routeCompleted) this.finishTrip();
@@ -265,7 +260,7 @@ export class ActiveTrackingController {
     }
     if (this.disposed) return;
     const visitedStopIds = visitedIdsOf(record.stops);
-    this.setState({
+    this.store.update({
       currentStatus: record.status,
       branchesVisited: record.branchesVisited,
       totalStops: record.stops.length,
@@ -275,8 +270,8 @@ export class ActiveTrackingController {
   }
 
   private finishTrip(): void {
-    if (this.state.finishing || this.disposed) return;
-    this.setState({ finishing: true });
+    if (this.store.state.finishing || this.disposed) return;
+    this.store.update({ finishing: true });
     this.deps.locationService.stop();
     this.cancelRefreshTimer();
     const { api, assignment } = this.deps;
@@ -285,12 +280,14 @@ export class ActiveTrackingController {
 
   private async loadVehicleIcon(): Promise<void> {
     const icon = await (this.deps.loadTruckIcon ?? drawTruckIcon)();
-    if (!this.disposed) this.setState({ vehicleIcon: icon });
+    if (!this.disposed) this.store.update({ vehicleIcon: icon });
   }
 
   private readonly drawGlideFrame = ({ position, bearing }: GlideFrame): void => {
     if (this.disposed) return;
-    this.setState({ vehicleMarker: vehicleMarker(position, bearing, this.state.vehicleIcon) });
+    this.store.update({
+      vehicleMarker: vehicleMarker(position, bearing, this.store.state.vehicleIcon),
+    });
   };
 
   private gpsActiveText(): string {
@@ -308,11 +305,5 @@ export class ActiveTrackingController {
     work.catch((error: unknown) => {
       this.logger.debug(`ActiveTrackingScreen: ${what}. ${errorText(error)}`);
     });
-  }
-
-  private setState(change: Partial<ActiveTrackingState>): void {
-    this.state = { ...this.state, ...change };
-    if (this.disposed) return;
-    for (const listener of [...this.listeners]) listener();
   }
 }

@@ -11,6 +11,7 @@ import type { TrackingServiceControl } from '../../services/TrackingServiceContr
 import { consoleLogger, type Logger } from '../../utils/logger';
 import { errorText } from '../../utils/text';
 import type { ScreenNavigator } from '../navigation';
+import { StateStore } from '../../utils/StateStore';
 
 const PHONE_UNASSIGNED = 'phone_unassigned';
 
@@ -78,8 +79,7 @@ function isMessageMap(message: unknown): message is Readonly<Record<string, unkn
 }
 
 export class TodayTripController {
-  private state: TodayTripState;
-  private readonly listeners = new Set<() => void>();
+  private readonly store: StateStore<TodayTripState>;
   private disposed = false;
   private readonly removeReceiver: () => void;
   private readonly api: ApiClient;
@@ -92,7 +92,7 @@ export class TodayTripController {
     this.navigator = options.navigator;
     this.tracking = options.tracking;
     this.logger = options.logger ?? consoleLogger;
-    this.state = {
+    this.store = new StateStore<TodayTripState>({
       loading: true,
       errorMessage: undefined,
       phoneUnassigned: false,
@@ -102,26 +102,21 @@ export class TodayTripController {
       openingTrip: false,
       startGeneration: 0,
       locationService: options.locationService,
-    };
+    });
     this.removeReceiver = options.messages.addMessageReceiver((message: unknown) => {
       if (isMessageMap(message)) this.detach(this.handleTrackingData(message));
     });
     this.detach(this.load());
   }
 
-  getSnapshot = (): TodayTripState => this.state;
+  getSnapshot = (): TodayTripState => this.store.state;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
 
   /** Loads today's assignment and prepares the automatic start; a failure other than ApiException rejects. */
   async load(): Promise<void> {
     if (this.disposed) return;
-    this.setState({
+    this.store.update({
       loading: true,
       errorMessage: undefined,
       assignment: undefined,
@@ -131,7 +126,7 @@ export class TodayTripController {
       const response = await this.api.fetchTodayAssignment();
       if (this.disposed) return;
       const assignment = assignmentOf(response);
-      this.setState({ assignment });
+      this.store.update({ assignment });
       await this.configureAutomaticStart(assignment);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
@@ -139,46 +134,47 @@ export class TodayTripController {
       // A phone taken off its vehicle must stop tracking before it says so.
       if (phoneUnassigned) await this.tracking.stopTrackingForegroundService();
       if (this.disposed) return;
-      this.setState({
+      this.store.update({
         assignment: undefined,
         errorMessage: error.message,
         phoneUnassigned,
         activationCode: error.activationCode,
       });
     } finally {
-      if (!this.disposed) this.setState({ loading: false });
+      if (!this.disposed) this.store.update({ loading: false });
     }
   }
 
   /** Starts the background service in the state the assignment needs, or stops it. */
   async configureAutomaticStart(assignment: AssignmentModel): Promise<void> {
     const run = this.advanceStartGeneration();
-    const isCurrent = () => !this.disposed && this.state.startGeneration === run;
+    const isCurrent = () => !this.disposed && this.store.state.startGeneration === run;
 
     if (isFinalStatus(assignment.status)) {
       await this.tracking.stopTrackingForegroundService();
-      if (isCurrent()) this.setState({ automaticStartMessage: undefined });
+      if (isCurrent()) this.store.update({ automaticStartMessage: undefined });
       return;
     }
     const started = assignment.actualStartTime !== undefined;
     const mainBranch = assignment.mainBranch;
     if (mainBranch === undefined && !started) {
       await this.tracking.stopTrackingForegroundService();
-      if (isCurrent()) this.setState({ automaticStartMessage: automaticStartTexts.noMainBranch });
+      if (isCurrent())
+        this.store.update({ automaticStartMessage: automaticStartTexts.noMainBranch });
       return;
     }
     if (this.disposed) return;
-    this.setState({
+    this.store.update({
       automaticStartMessage:
         started || mainBranch === undefined
           ? automaticStartTexts.preparingTracking
           : preparingAutomaticStartText(mainBranch.name),
     });
 
-    const granted = await this.state.locationService.ensurePermission();
+    const granted = await this.store.state.locationService.ensurePermission();
     if (!isCurrent()) return;
     if (!granted) {
-      this.setState({ automaticStartMessage: automaticStartTexts.permissionRequired });
+      this.store.update({ automaticStartMessage: automaticStartTexts.permissionRequired });
       return;
     }
 
@@ -190,7 +186,7 @@ export class TodayTripController {
       { waitingForConfirmation: !started },
     );
     if (!isCurrent()) return;
-    this.setState({
+    this.store.update({
       automaticStartMessage:
         started || mainBranch === undefined
           ? automaticStartTexts.trackingActive
@@ -205,11 +201,11 @@ export class TodayTripController {
     const trackingError = message[TrackingMessageKeys.trackingError];
     const status = message[TrackingMessageKeys.status];
 
-    let text = this.state.automaticStartMessage;
+    let text = this.store.state.automaticStartMessage;
     if (
       fixAt !== undefined &&
       fixAt !== null &&
-      this.state.assignment?.actualStartTime === undefined
+      this.store.state.assignment?.actualStartTime === undefined
     ) {
       text = automaticStartTexts.fixReceived;
     }
@@ -220,14 +216,15 @@ export class TodayTripController {
       );
     }
     if (typeof trackingError === 'string') text = trackingError;
-    if (text !== this.state.automaticStartMessage) this.setState({ automaticStartMessage: text });
+    if (text !== this.store.state.automaticStartMessage)
+      this.store.update({ automaticStartMessage: text });
 
-    const previous = this.state.assignment;
+    const previous = this.store.state.assignment;
     if (status === undefined || status === null || previous === undefined) return;
     try {
       const next = assignmentOf(await this.api.fetchAssignmentStatus(previous.id));
       if (this.disposed) return;
-      this.setState({ assignment: next });
+      this.store.update({ assignment: next });
       if (previous.actualStartTime === undefined && next.actualStartTime !== undefined) {
         await this.openAutomaticallyStartedTrip(next);
       }
@@ -239,24 +236,24 @@ export class TodayTripController {
 
   /** The server reported the start of the trip: the live screen opens by itself, once. */
   async openAutomaticallyStartedTrip(assignment: AssignmentModel): Promise<void> {
-    if (this.state.openingTrip || this.disposed) return;
-    this.setState({ openingTrip: true });
+    if (this.store.state.openingTrip || this.disposed) return;
+    this.store.update({ openingTrip: true });
     // A start run still waiting for the permission or the service must not act any more.
     this.advanceStartGeneration();
-    this.state.locationService.stop();
+    this.store.state.locationService.stop();
     await this.showLiveTrip(assignment);
   }
 
   /** The driver's "View Live Tracking". */
   async openTracking(assignment: AssignmentModel): Promise<void> {
-    if (this.state.openingTrip || this.disposed) return;
-    this.setState({ openingTrip: true });
+    if (this.store.state.openingTrip || this.disposed) return;
+    this.store.update({ openingTrip: true });
     await this.showLiveTrip(assignment);
   }
 
   /** The driver's "View Trip Summary"; coming back from it does not reload. */
   viewSummary(): void {
-    const assignment = this.state.assignment;
+    const assignment = this.store.state.assignment;
     if (this.disposed || assignment === undefined) return;
     this.navigator.push('TripSummary', { api: this.api, assignment });
   }
@@ -268,7 +265,7 @@ export class TodayTripController {
 
   /** The live-tracking button, for the assignment the action area shows. */
   viewLiveTracking(): void {
-    const assignment = this.state.assignment;
+    const assignment = this.store.state.assignment;
     if (assignment !== undefined) this.detach(this.openTracking(assignment));
   }
 
@@ -276,9 +273,9 @@ export class TodayTripController {
     if (this.disposed) return;
     this.advanceStartGeneration();
     this.disposed = true;
-    this.state.locationService.stop();
+    this.store.state.locationService.stop();
     this.removeReceiver();
-    this.listeners.clear();
+    this.store.close();
   }
 
   /** Pushes the live screen, waits for its route to go, then reloads; `openingTrip` is set by the caller. */
@@ -287,13 +284,13 @@ export class TodayTripController {
       await this.navigator.pushAndWait('ActiveTracking', { api: this.api, assignment });
       if (!this.disposed) await this.load();
     } finally {
-      if (!this.disposed) this.setState({ openingTrip: false });
+      if (!this.disposed) this.store.update({ openingTrip: false });
     }
   }
 
   private advanceStartGeneration(): number {
-    const run = this.state.startGeneration + 1;
-    this.setState({ startGeneration: run });
+    const run = this.store.state.startGeneration + 1;
+    this.store.update({ startGeneration: run });
     return run;
   }
 
@@ -305,11 +302,4 @@ export class TodayTripController {
   private readonly logFailure = (error: unknown): void => {
     this.logger.debug(`TodayTripController: a step of today's trip failed. ${errorText(error)}`);
   };
-
-  /** Changes after disposal are kept but drawn by nobody. */
-  private setState(change: Partial<TodayTripState>): void {
-    this.state = { ...this.state, ...change };
-    if (this.disposed) return;
-    for (const listener of [...this.listeners]) listener();
-  }
 }

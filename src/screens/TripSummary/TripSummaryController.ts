@@ -7,6 +7,7 @@ import { ApiException } from '../../services/ApiException';
 import { consoleLogger, type Logger } from '../../utils/logger';
 import { errorText } from '../../utils/text';
 import type { ScreenNavigator } from '../navigation';
+import { StateStore } from '../../utils/StateStore';
 
 export const tripSummaryTexts = {
   heading: 'Trip Completed',
@@ -136,8 +137,10 @@ export interface TripSummaryControllerOptions {
 }
 
 export class TripSummaryController {
-  private state: TripSummaryState = { loading: true, statusAssignment: undefined };
-  private readonly listeners = new Set<() => void>();
+  private readonly store = new StateStore<TripSummaryState>({
+    loading: true,
+    statusAssignment: undefined,
+  });
   private started = false;
   private disposed = false;
 
@@ -147,14 +150,9 @@ export class TripSummaryController {
     return this.options.assignment;
   }
 
-  getSnapshot = (): TripSummaryState => this.state;
+  getSnapshot = (): TripSummaryState => this.store.state;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
 
   /** The screen was first shown: the one request, with no retry. */
   start(): void {
@@ -179,7 +177,7 @@ export class TripSummaryController {
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
     } finally {
-      if (!this.disposed) this.setState({ loading: false, statusAssignment });
+      if (!this.disposed) this.store.update({ loading: false, statusAssignment });
     }
   }
 
@@ -191,11 +189,6 @@ export class TripSummaryController {
 
   dispose(): void {
     this.disposed = true;
-    this.listeners.clear();
-  }
-
-  private setState(change: Partial<TripSummaryState>): void {
-    this.state = { ...this.state, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.store.close();
   }
 }

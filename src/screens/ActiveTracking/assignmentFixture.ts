@@ -12,9 +12,6 @@ export interface StopOptions {
   readonly longitude?: number;
 }
 
-/** The name the trip summary's tests import. */
-export type StopSpec = StopOptions;
-
 export interface AssignmentOptions {
   readonly id?: number;
   readonly status?: string;

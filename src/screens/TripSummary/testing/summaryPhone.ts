@@ -3,11 +3,11 @@ import type { AssignmentModel } from '../../../models/AssignmentModel';
 import { parseJson, type JsonObject } from '../../../platform/json';
 import type { ApiClient } from '../../../services/ApiClient';
 import { MemoryLogger } from '../../../utils/logger';
-import { assignment, type StopSpec } from '../../ActiveTracking/assignmentFixture';
+import { assignment, type StopOptions } from '../../ActiveTracking/assignmentFixture';
 import { TripSummaryController } from '../TripSummaryController';
 
 /** Five stops, as the trip the summary is opened with. */
-export const FIVE_STOPS: readonly StopSpec[] = [1, 2, 3, 4, 5].map((id) => ({
+export const FIVE_STOPS: readonly StopOptions[] = [1, 2, 3, 4, 5].map((id) => ({
   id,
   main: id === 1,
 }));
@@ -61,7 +61,7 @@ export interface SummaryPhone {
 }
 
 export function summaryPhone(
-  options: { stops?: readonly StopSpec[]; routeName?: string } = {},
+  options: { stops?: readonly StopOptions[]; routeName?: string } = {},
 ): SummaryPhone {
   const server = new StatusServer();
   const trip = assignment({

@@ -1,5 +1,6 @@
 // The compiled-in settings, checked once at start so a bad build says so instead of failing later.
 import type { FirebaseOptions } from '../platform/firebase/types';
+import { isLoopbackHttp } from '../utils/loopback';
 
 export interface AppConfig {
   /** The tracking server's base URL: HTTPS, path ending in "/api", no trailing slash. */
@@ -20,12 +21,6 @@ export interface AddressPolicy {
 
 export const httpsOnly: AddressPolicy = { allowLoopbackHttp: false };
 export const loopbackHttpAllowed: AddressPolicy = { allowLoopbackHttp: true };
-
-const loopbackHosts = new Set(['127.0.0.1', 'localhost']);
-
-function isLoopbackHttp(url: URL): boolean {
-  return url.protocol === 'http:' && loopbackHosts.has(url.hostname);
-}
 
 export class ConfigurationError extends Error {
   constructor(message: string) {

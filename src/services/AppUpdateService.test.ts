@@ -82,10 +82,21 @@ describe('AppRelease.fromJson', () => {
     );
   });
 
-  it('refuses any release from a base URL that is not HTTPS', () => {
+  it('refuses any release from a base URL that is not HTTPS, but for plain HTTP on loopback', () => {
     expect(() => AppRelease.fromJson(releaseJson(), 'http://tracking.example/api')).toThrow(
       'Invalid update information',
     );
+    const local = AppRelease.fromJson(
+      releaseJson({ apk_path: '/api/driver/app-releases/x.apk' }),
+      'http://127.0.0.1:8080/api',
+    );
+    expect(local.downloadUrl).toBe('http://127.0.0.1:8080/api/driver/app-releases/x.apk');
+    expect(() =>
+      AppRelease.fromJson(
+        releaseJson({ apk_path: 'http://127.0.0.1:9999/api/driver/app-releases/x.apk' }),
+        'http://127.0.0.1:8080/api',
+      ),
+    ).toThrow('Invalid update information');
   });
 
   it.each([

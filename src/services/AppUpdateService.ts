@@ -8,6 +8,7 @@ import { isJsonObject, type JsonObject } from '../platform/json';
 import { CancellationHandle, defaultCancellationReason } from '../utils/cancellation';
 import { systemTimers, type Timers } from '../utils/clock';
 import { decodeBody, HttpClient, HttpFailure } from './HttpClient';
+import { isLoopbackHttp } from '../utils/loopback';
 
 export const releasePathPrefix = '/api/driver/app-releases/';
 export const maxPackageBytes = 262_144_000;
@@ -69,7 +70,8 @@ export class AppRelease {
     const base = parseUrl(baseUrl);
     const valid =
       base !== undefined &&
-      base.protocol === 'https:' &&
+      // The web build may speak plain HTTP to the simulator on loopback; the settings check allows no other.
+      (base.protocol === 'https:' || isLoopbackHttp(base)) &&
       downloadUrl !== undefined &&
       downloadUrl.origin === base.origin &&
       downloadUrl.username === '' &&

@@ -4,6 +4,7 @@ import { ApiException } from '../../services/ApiException';
 import type { DeviceRegistrationService } from '../../services/DeviceRegistrationService';
 import type { FirebaseRelay } from '../../services/FirebaseRelay';
 import type { ScreenNavigator } from '../navigation';
+import { StateStore } from '../../utils/StateStore';
 
 export const splashTexts = {
   title: 'Quillo Delivery',
@@ -42,21 +43,15 @@ export interface SplashControllerOptions {
 }
 
 export class SplashController {
-  private state: SplashState = { loading: true, errorMessage: undefined };
-  private readonly listeners = new Set<() => void>();
+  private readonly store = new StateStore<SplashState>({ loading: true, errorMessage: undefined });
   private started = false;
   private disposed = false;
 
   constructor(private readonly options: SplashControllerOptions) {}
 
-  getSnapshot = (): SplashState => this.state;
+  getSnapshot = (): SplashState => this.store.state;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
 
   /** The screen was first shown. */
   start(): void {
@@ -67,14 +62,14 @@ export class SplashController {
 
   /** Only offered after a failure; while working it does nothing. */
   retry(): void {
-    if (this.state.loading || this.disposed) return;
-    this.setState({ loading: true, errorMessage: undefined });
+    if (this.store.state.loading || this.disposed) return;
+    this.store.update({ loading: true, errorMessage: undefined });
     void this.bootstrap();
   }
 
   dispose(): void {
     this.disposed = true;
-    this.listeners.clear();
+    this.store.close();
   }
 
   private async bootstrap(): Promise<void> {
@@ -86,7 +81,7 @@ export class SplashController {
       await createRegistration().ensureRegistered();
     } catch (error) {
       if (this.disposed) return;
-      this.setState({
+      this.store.update({
         loading: false,
         errorMessage:
           error instanceof ApiException ? error.message : splashTexts.registrationFailed,
@@ -97,10 +92,5 @@ export class SplashController {
     if (this.disposed) return;
     onStartupFinished();
     navigator.replace('TodayTrip', { api, relay });
-  }
-
-  private setState(state: SplashState): void {
-    this.state = state;
-    for (const listener of [...this.listeners]) listener();
   }
 }

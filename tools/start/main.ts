@@ -3,6 +3,7 @@ import { createWriteStream } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { buildDispatcherPage } from '../dispatcher/build';
 import { startLocalFirebase, type LocalFirebase } from '../firebase-emulator';
 import { DEFAULT_STATE_DIR } from '../tracking-server/adminAccess';
 import { startTrackingServer, type TrackingServer } from '../tracking-server/server';
@@ -11,6 +12,8 @@ import { ensureWebBuild } from './webBuild';
 
 const USAGE =
   'Usage: npm start -- [--http-port 8080] [--https-port 8443] [--firebase-port 9000] [--state-dir .state/tracking-server]';
+
+const DISPATCHER_PATH = '/dispatcher';
 
 function portOption(name: string, text: string): number {
   if (!/^\d+$/.test(text) || Number(text) < 1 || Number(text) > 65535)
@@ -53,6 +56,7 @@ async function main(): Promise<void> {
   const stateDir = values['state-dir'];
   const root = process.cwd();
   const webRoot = resolve(root, 'dist', 'web');
+  const dispatcherRoot = resolve(root, 'dist', 'dispatcher');
 
   const stops: Array<() => Promise<void>> = [];
   let stopping = false;
@@ -72,11 +76,12 @@ async function main(): Promise<void> {
     const forwarder: Forwarder = await forwardPort(firebasePort, Number(firebaseAddress.port));
     stops.push(() => forwarder.close());
 
-    await ensureWebBuild({
-      root,
-      outDir: webRoot,
-      settings: buildSettings(firebase, firebasePort),
-      log: (line) => console.log(line),
+    const settings = buildSettings(firebase, firebasePort);
+    await ensureWebBuild({ root, outDir: webRoot, settings, log: (line) => console.log(line) });
+    // The dispatcher's page reads the same database as the app, through the same fixed port.
+    await buildDispatcherPage(dispatcherRoot, {
+      ...firebase.options,
+      databaseURL: settings.QUILLO_FIREBASE_DATABASE_URL,
     });
     if (stopping) return;
 
@@ -92,6 +97,7 @@ async function main(): Promise<void> {
       port: httpsPort,
       httpPort,
       webRoot,
+      mounts: [{ path: DISPATCHER_PATH, folder: dispatcherRoot }],
       seedDemo: true,
       log: (line) => {
         requestLog.write(`${new Date().toISOString()} ${line}\n`);
@@ -155,6 +161,10 @@ function printWelcome(server: TrackingServer, stateDir: string, requestLogPath: 
   console.log('with its activation code. Link it to a demo van with');
   console.log(`  npm run admin -- link CODE${stateOption}`);
   console.log("then press Retry in the app to see today's trip.");
+  console.log(
+    `Open ${origin}/?replay instead to drive today's route (&speed=KMH&dwell=S&stopDwell=S change the drive).`,
+  );
+  console.log(`The dispatcher's live map of every vehicle: ${origin}${DISPATCHER_PATH}/`);
   for (const code of unlinkedPhones(server)) {
     console.log(
       `A phone already waits with activation code ${code}: npm run admin -- link ${code}${stateOption}`,

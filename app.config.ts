@@ -50,6 +50,10 @@ const config: ExpoConfig = {
     ...(process.env.QUILLO_FIREBASE_AUTH_EMULATOR_URL === undefined
       ? {}
       : { firebaseAuthEmulatorUrl: process.env.QUILLO_FIREBASE_AUTH_EMULATOR_URL }),
+    // Tiles for the web map; without them it draws its own land and sea and needs no network.
+    ...(process.env.QUILLO_MAP_TILE_URL === undefined
+      ? {}
+      : { mapTileUrl: process.env.QUILLO_MAP_TILE_URL }),
   },
 };
 

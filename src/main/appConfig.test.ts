@@ -92,6 +92,24 @@ describe('parseAppConfig', () => {
     );
   });
 
+  it('takes a map tile address with its three placeholders, and none when it is empty', () => {
+    const base = { apiBaseUrl: 'https://t.example/api', firebase };
+    const tiles = 'https://tiles.example/{z}/{x}/{y}.png';
+    expect(parseAppConfig({ ...base, mapTileUrl: tiles }).mapTileUrl).toBe(tiles);
+    expect(parseAppConfig({ ...base, mapTileUrl: '' }).mapTileUrl).toBeUndefined();
+  });
+
+  it.each([
+    'http://tiles.example/{z}/{x}/{y}.png',
+    'https://tiles.example/{z}/{x}.png',
+    'not a url',
+    7,
+  ])('refuses the map tile address %p', (address) => {
+    expect(() =>
+      parseAppConfig({ apiBaseUrl: 'https://t.example/api', firebase, mapTileUrl: address }),
+    ).toThrow('must use HTTPS and name {z}, {x} and {y}');
+  });
+
   it.each(['https://auth.example.com', 'http://127.0.0.1:9099/path', 42])(
     'refuses the sign-in emulator address %p',
     (address) => {

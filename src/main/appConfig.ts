@@ -8,6 +8,8 @@ export interface AppConfig {
   readonly firebase: FirebaseOptions;
   /** Origin of a local anonymous sign-in endpoint; only a web build against the simulator has one. */
   readonly firebaseAuthEmulatorUrl?: string;
+  /** Map tiles for the web map ("{z}", "{x}", "{y}" in the address); without it the map draws land and sea only. */
+  readonly mapTileUrl?: string;
 }
 
 /** Which addresses a build may talk to; each build picks its policy by file suffix in loadConfig. */
@@ -67,14 +69,36 @@ function validateAuthEmulatorUrl(text: unknown, policy: AddressPolicy): string |
   return url.origin;
 }
 
+function validateMapTileUrl(text: unknown, policy: AddressPolicy): string | undefined {
+  if (text === undefined || text === '') return undefined;
+  const url =
+    typeof text === 'string' && URL.canParse(text.replace(/[{}]/g, ''))
+      ? new URL(text.replace(/[{}]/g, ''))
+      : undefined;
+  const secure =
+    url !== undefined &&
+    (url.protocol === 'https:' || (policy.allowLoopbackHttp && isLoopbackHttp(url)));
+  if (
+    typeof text !== 'string' ||
+    !secure ||
+    !['{z}', '{x}', '{y}'].every((part) => text.includes(part))
+  ) {
+    throw new ConfigurationError(
+      `The map tile address "${String(text)}" must use HTTPS and name {z}, {x} and {y}.`,
+    );
+  }
+  return text;
+}
+
 export function parseAppConfig(extra: unknown, policy: AddressPolicy = httpsOnly): AppConfig {
   if (typeof extra !== 'object' || extra === null) {
     throw new ConfigurationError('The app was built without its settings.');
   }
-  const { apiBaseUrl, firebase, firebaseAuthEmulatorUrl } = extra as {
+  const { apiBaseUrl, firebase, firebaseAuthEmulatorUrl, mapTileUrl } = extra as {
     apiBaseUrl?: unknown;
     firebase?: unknown;
     firebaseAuthEmulatorUrl?: unknown;
+    mapTileUrl?: unknown;
   };
   if (typeof apiBaseUrl !== 'string')
     throw new ConfigurationError('The tracking server address is missing.');
@@ -89,6 +113,7 @@ export function parseAppConfig(extra: unknown, policy: AddressPolicy = httpsOnly
     return value;
   };
   const authEmulator = validateAuthEmulatorUrl(firebaseAuthEmulatorUrl, policy);
+  const tiles = validateMapTileUrl(mapTileUrl, policy);
   return {
     apiBaseUrl: validateApiBaseUrl(apiBaseUrl, policy),
     firebase: {
@@ -100,5 +125,6 @@ export function parseAppConfig(extra: unknown, policy: AddressPolicy = httpsOnly
       storageBucket: setting('storageBucket'),
     },
     ...(authEmulator === undefined ? {} : { firebaseAuthEmulatorUrl: authEmulator }),
+    ...(tiles === undefined ? {} : { mapTileUrl: tiles }),
   };
 }

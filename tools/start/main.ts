@@ -22,7 +22,11 @@ function portOption(name: string, text: string): number {
 }
 
 /** The Firebase settings the web build is compiled with: the local endpoints behind their fixed port. */
-function buildSettings(firebase: LocalFirebase, firebasePort: number): Record<string, string> {
+function buildSettings(
+  firebase: LocalFirebase,
+  firebasePort: number,
+  tileUrl = process.env.QUILLO_MAP_TILE_URL,
+): Record<string, string> {
   const origin = `http://127.0.0.1:${firebasePort}`;
   const { options } = firebase;
   return {
@@ -33,6 +37,8 @@ function buildSettings(firebase: LocalFirebase, firebasePort: number): Record<st
     QUILLO_FIREBASE_DATABASE_URL: `${origin}?ns=${options.projectId}`,
     QUILLO_FIREBASE_STORAGE_BUCKET: options.storageBucket,
     QUILLO_FIREBASE_AUTH_EMULATOR_URL: origin,
+    // A tile server the user names is compiled in too, so changing it rebuilds the app.
+    ...(tileUrl === undefined || tileUrl === '' ? {} : { QUILLO_MAP_TILE_URL: tileUrl }),
   };
 }
 

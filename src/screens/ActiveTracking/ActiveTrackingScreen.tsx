@@ -34,15 +34,23 @@ export function ActiveTrackingScreen({ params, navigator }: ScreenProps<'ActiveT
     return () => controller.dispose();
   }, [controller]);
   // The system back action removes this route the same way; nothing intercepts either.
-  return <ActiveTrackingView controller={controller} onBack={() => navigator.popToTop()} />;
+  return (
+    <ActiveTrackingView
+      controller={controller}
+      onBack={() => navigator.popToTop()}
+      tileUrl={services.config.mapTileUrl}
+    />
+  );
 }
 
 export interface ActiveTrackingViewProps {
   controller: ActiveTrackingController;
   onBack: () => void;
+  /** Map tiles under the offline basemap, where the build names a tile server. */
+  tileUrl?: string;
 }
 
-export function ActiveTrackingView({ controller, onBack }: ActiveTrackingViewProps) {
+export function ActiveTrackingView({ controller, onBack, tileUrl }: ActiveTrackingViewProps) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const theme = useTheme<MD3Theme>();
   const insets = useSafeAreaInsets();
@@ -57,6 +65,7 @@ export function ActiveTrackingView({ controller, onBack }: ActiveTrackingViewPro
         markers={state.stopMarkers}
         vehicleMarker={state.vehicleMarker}
         onMapReady={mapReady}
+        tileUrl={tileUrl}
       />
       <View style={[styles.topRow, { top: insets.top + 12 }]} pointerEvents="box-none">
         <CircleButton onPress={onBack} />

@@ -27,13 +27,25 @@ describe('vehiclesFromSnapshot', () => {
 
   it.each([
     ['no data yet', null],
-    ['a list instead of records', [record]],
     ['a record without a latitude', { 1: { ...record, latitude: undefined } }],
     ['a latitude as text', { 1: { ...record, latitude: '12.97' } }],
     ['a latitude off the globe', { 1: { ...record, latitude: 95 } }],
     ['a record that is not an object', { 1: 'KA-01' }],
   ])('shows nothing for %s', (_, value) => {
     expect(vehiclesFromSnapshot(value)).toEqual([]);
+  });
+
+  it('reads the list the database makes of records under small numeric ids', () => {
+    const vehicles = vehiclesFromSnapshot([
+      undefined,
+      record,
+      null,
+      { ...record, vehicle_number: 'KA-03' },
+    ]);
+    expect(vehicles.map((vehicle) => [vehicle.vehicleId, vehicle.vehicleNumber])).toEqual([
+      ['1', 'KA-01-1234'],
+      ['3', 'KA-03'],
+    ]);
   });
 
   it('keeps a record with unknown speed, heading, time or number, using the id for its name', () => {

@@ -19,9 +19,14 @@ const finite = (value: unknown): value is number =>
 
 /** The vehicles under "vehicles_live", sorted by vehicle number (then id); a record that is not whole is skipped. */
 export function vehiclesFromSnapshot(value: unknown): LiveVehicle[] {
-  if (!isRecord(value)) return [];
+  // The database hands back records under small numeric ids as a list, with holes for the missing ids.
+  const entries = Array.isArray(value)
+    ? value.map((record: unknown, index) => [String(index), record] as const)
+    : isRecord(value)
+      ? Object.entries(value)
+      : [];
   const vehicles: LiveVehicle[] = [];
-  for (const [vehicleId, record] of Object.entries(value)) {
+  for (const [vehicleId, record] of entries) {
     if (!isRecord(record)) continue;
     const { latitude, longitude, speed_kmh, heading, updated_at, vehicle_number } = record;
     if (

@@ -3,6 +3,7 @@ import { decode, encode } from '@googlemaps/polyline-codec';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { decodePolyline } from '../src/utils/polylineDecoder';
+import { median } from './stats';
 
 const POINTS = 100_000;
 const WARM_UP_ROUNDS = 10;
@@ -40,12 +41,6 @@ function timeMs(work: () => void): number {
   const start = process.hrtime.bigint();
   work();
   return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 function assertSamePoints(encoded: string): void {

@@ -14,17 +14,13 @@ import { LocationService } from '../src/services/LocationService';
 import { TrackingStoreKeys } from '../src/services/TrackingServiceControl';
 import { TrackingTaskHandler } from '../src/services/TrackingTaskHandler';
 import { fixAt } from './trackingQueue';
+import { median } from './stats';
 
 const ASSIGNMENT = 6;
 const SMALL_BACKLOG = 1_000;
 const LARGE_BACKLOG = 100_000;
 const FIXES_PER_ROUND = 100;
 const ROUNDS = 9;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1];
-}
 
 /** A running task whose queue holds `backlog` points and whose server cannot be reached. */
 async function taskInOutage(root: string, backlog: number) {

@@ -23,6 +23,7 @@ import { LocationService } from '../src/services/LocationService';
 import { TrackingServiceControl } from '../src/services/TrackingServiceControl';
 import { MemoryLogger } from '../src/utils/logger';
 import { TrackingTaskHandler } from '../src/services/TrackingTaskHandler';
+import { median } from './stats';
 
 const ASSIGNMENT = 5;
 const FIXES_PER_ROUND = 200;
@@ -31,12 +32,6 @@ const BACKLOG = 10_000;
 const DELAY_PER_BATCH_MS = 50;
 const BATCH_SIZE = 100;
 const DRAIN_LIMIT_MS = 60_000;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 /** The i-th fix of a steady drive, 3 s apart. */
 export function fixAt(i: number): PositionFix {

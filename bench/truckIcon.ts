@@ -7,6 +7,7 @@ import {
   TRUCK_ICON_HEIGHT,
   TRUCK_ICON_WIDTH,
 } from '../src/utils/truckIcon/truckIcon';
+import { median } from './stats';
 
 const BUDGET_MS = 20;
 const WARM_UP_ROUNDS = 20;
@@ -19,12 +20,6 @@ function timeMs(work: () => void): number {
   const start = process.hrtime.bigint();
   work();
   return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 function pngChunk(type: string, data: Buffer): Buffer {

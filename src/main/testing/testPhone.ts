@@ -1,4 +1,5 @@
 // A whole phone for the root's and the start-up screen's tests: a small tracking server by path, and every service over fakes.
+import { firebaseOptionsFixture } from '../../../tests/support/appSettings';
 import { SimulatedCompanionChannel } from '../../platform/companion/simulated';
 import { MemoryFileStore } from '../../platform/download/memoryFiles';
 import { FakeLiveDatabase } from '../../platform/firebase/fake';
@@ -22,14 +23,7 @@ export const TEST_BASE_URL = 'https://tracking.test/api';
 
 export const testConfig: AppConfig = parseAppConfig({
   apiBaseUrl: TEST_BASE_URL,
-  firebase: {
-    apiKey: 'k',
-    appId: 'a',
-    messagingSenderId: 'm',
-    projectId: 'p',
-    databaseURL: 'https://p.firebaseio.com',
-    storageBucket: 'b',
-  },
+  firebase: firebaseOptionsFixture,
 });
 
 export interface Answer {

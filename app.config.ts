@@ -4,6 +4,9 @@ import type { ExpoConfig } from 'expo/config';
 
 const env = (name: string, fallback: string): string => process.env[name] ?? fallback;
 
+// Raised with every release; the web build carries it in `extra`, since its manifest has no Android part.
+const VERSION_CODE = 1;
+
 const config: ExpoConfig = {
   name: 'Quillo Delivery Driver',
   slug: 'quillo-delivery-driver',
@@ -12,7 +15,7 @@ const config: ExpoConfig = {
   platforms: ['android', 'web'],
   android: {
     package: 'com.quillo.tracking',
-    versionCode: 1,
+    versionCode: VERSION_CODE,
     // The credential store and the GPS queue must never be restored onto another phone.
     allowBackup: false,
     // Tracking runs in a foreground service started while the app is visible: in-use location is enough.
@@ -37,6 +40,7 @@ const config: ExpoConfig = {
     ['react-native-maps', { androidGoogleMapsApiKey: process.env.QUILLO_GOOGLE_MAPS_API_KEY }],
   ],
   extra: {
+    versionCode: VERSION_CODE,
     apiBaseUrl: env('QUILLO_API_BASE_URL', 'https://127.0.0.1:8443/api'),
     firebase: {
       apiKey: env('QUILLO_FIREBASE_API_KEY', 'AIzaLocalDemoKeyForTheTestEndpoints0000'),

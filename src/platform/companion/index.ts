@@ -4,6 +4,10 @@ import { webFiles } from '../download';
 import { SimulatedCompanionChannel } from './simulated';
 import type { CompanionChannel } from './types';
 
+function webVersionCode(value: unknown): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
+}
+
 export function createCompanionChannel(): CompanionChannel {
   return new SimulatedCompanionChannel({
     deviceInfo: {
@@ -11,7 +15,8 @@ export function createCompanionChannel(): CompanionChannel {
       platform: 'web',
       model: globalThis.navigator?.userAgent ?? 'unknown',
     },
-    versionCode: Constants.expoConfig?.android?.versionCode ?? null,
+    // The web manifest leaves the Android part out, so the build copies the version code into its settings.
+    versionCode: webVersionCode(Constants.expoConfig?.extra?.versionCode),
     // Packages downloaded in the browser stay in memory; verification hashes them there.
     readFile: (path) => webFiles.read(path),
   });

@@ -1,7 +1,7 @@
 // The update dialog as drawn: texts, progress, notice and the two buttons of the dialog controller's state.
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Button, Dialog, Portal, ProgressBar, Text, useTheme } from 'react-native-paper';
 import { appLifecycle } from '../platform/lifecycle';
 import type { AppLifecycle } from '../platform/lifecycle/types';
 import type { AppRelease } from '../services/AppUpdateService';
@@ -50,11 +50,14 @@ export function AppUpdateDialog({
           <Text variant="bodyMedium">{dialogTexts.safety}</Text>
           {view.progressBar !== undefined && (
             <>
-              <ProgressBar
-                testID="update-progress"
-                indeterminate={view.progressBar.progress === undefined}
-                progress={view.progressBar.progress}
-              />
+              {view.progressBar.progress === undefined ? (
+                // On the web Paper's bar takes its parent's height, so the parent is the bar's size.
+                <View style={styles.track}>
+                  <ProgressBar indeterminate />
+                </View>
+              ) : (
+                <DownloadProgress progress={view.progressBar.progress} />
+              )}
               <Text variant="bodySmall">{view.progressBar.line}</Text>
             </>
           )}
@@ -77,7 +80,35 @@ export function AppUpdateDialog({
   );
 }
 
+/**
+ * A plain bar for the download: Paper's restarts its eased fade-in at every new value, and with many
+ * progress reports a second it never becomes visible.
+ */
+function DownloadProgress({ progress }: { progress: number }) {
+  const { colors } = useTheme();
+  return (
+    <View
+      accessible
+      accessibilityRole="progressbar"
+      accessibilityValue={{ min: 0, max: 100, now: Math.round(progress * 100) }}
+      style={[styles.track, { backgroundColor: colors.surfaceVariant }]}
+    >
+      <View
+        style={[
+          styles.fill,
+          {
+            backgroundColor: colors.primary,
+            width: `${Math.min(1, Math.max(0, progress)) * 100}%`,
+          },
+        ]}
+      />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   title: { textAlign: 'center' },
   content: { gap: 12 },
+  track: { height: 4, borderRadius: 2, overflow: 'hidden' },
+  fill: { height: '100%' },
 });

@@ -1,12 +1,11 @@
 // Browser test of a whole trip: the start after the dwell, the live map, visited stops, the summary's totals and
 // the dispatcher's map.
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './support/chromium';
+import type { Page } from 'playwright-core';
 import { driveDurationMs, replayQuery, type DriveSettings } from './support/drive';
 import { metersFromPath, pathLengthMeters, shortLoop, type TestPlan } from './support/fleet';
 import { assignmentStatus, startLinkedPhone, type AssignmentStatus } from './support/flows';
 import { readLiveMap, truckPosition, visitedPins, type GeoPoint } from './support/liveMap';
-import { openScenario, type Scenario } from './support/scenario';
+import { browserScenarios } from './support/scenario';
 import { check, tap, visibleEntries, visibleText, waitFor, waitForText } from './support/screen';
 
 const DRIVE: DriveSettings = {
@@ -17,21 +16,7 @@ const DRIVE: DriveSettings = {
 };
 const SERVER_DWELL_SECONDS = 5;
 
-let browser: Browser;
-let scenario: Scenario | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  await scenario?.close();
-  scenario = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const scenarios = browserScenarios();
 
 function minutes(seconds: number | null): string {
   check(
@@ -89,7 +74,7 @@ async function watchLiveMap(
 }
 
 it('starts the trip by itself after the dwell, follows the truck and visited stops, and ends with the server’s totals', async () => {
-  scenario = await openScenario(browser, {
+  const scenario = await scenarios.open({
     name: 'replayed drive',
     dwellSeconds: SERVER_DWELL_SECONDS,
     firebase: true,
@@ -115,7 +100,7 @@ it('starts the trip by itself after the dwell, follows the truck and visited sto
   await scenario.screenshot('live trip');
   // The live map is watched from now on, while the dispatcher's page is checked beside it.
   const watching = watchLiveMap(page, plan, driveMs + 45_000, () =>
-    scenario?.screenshot('live trip with a visited stop'),
+    scenario.screenshot('live trip with a visited stop'),
   );
   // Awaited below; a failure beside it must not leave this one unhandled.
   watching.catch(() => undefined);

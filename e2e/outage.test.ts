@@ -1,12 +1,10 @@
 // Browser test of a trip through a simulator outage: the phone keeps its points, says so, and uploads each once.
-import type { Browser } from 'playwright-core';
 import { GPS_BATCH_PATH } from '../tools/tracking-server/gpsRoutes';
 import type { TrackingServer } from '../tools/tracking-server/server';
-import { launchChromium } from './support/chromium';
 import { driveDurationMs, replayQuery, type DriveSettings } from './support/drive';
 import { pathLengthMeters, shortLoop } from './support/fleet';
 import { assignmentStatus, startLinkedPhone } from './support/flows';
-import { openScenario, type Scenario } from './support/scenario';
+import { browserScenarios, type Scenario } from './support/scenario';
 import { check, visibleText, waitFor, waitForText } from './support/screen';
 
 const DRIVE: DriveSettings = {
@@ -20,21 +18,7 @@ const OUTAGE_MS = 25_000;
 const LONGEST_GAP_MS = 17_000;
 const NOTICE = /No network\. (\d+) GPS points? saved safely for upload\./;
 
-let browser: Browser;
-let scenario: Scenario | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  await scenario?.close();
-  scenario = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const scenarios = browserScenarios();
 
 interface StoredPoint {
   readonly client_point_id: string;
@@ -58,8 +42,7 @@ function postedIds(server: TrackingServer): string[] {
 }
 
 it('keeps every point through an outage, shows the growing backlog, and stores each point once after the return', async () => {
-  const current = await openScenario(browser, { name: 'simulator outage', dwellSeconds: 5 });
-  scenario = current;
+  const current = await scenarios.open({ name: 'simulator outage', dwellSeconds: 5 });
   const { page } = current;
   const plan = shortLoop(73);
   await startLinkedPhone(current, plan, replayQuery(DRIVE));

@@ -1,33 +1,17 @@
 // Browser tests of a phone's first start, its link to a vehicle and its registration again after a 401.
-import type { Browser } from 'playwright-core';
-import { launchChromium } from './support/chromium';
 import { linkRequest, unsortedRoute } from './support/fleet';
 import { phonesOf, registeredPhone } from './support/flows';
-import { openScenario, type Scenario } from './support/scenario';
+import { browserScenarios } from './support/scenario';
 import { check, tap, visibleEntries, waitFor, waitForText } from './support/screen';
 
 const TEST_TIMEOUT_MS = 90_000;
 
-let browser: Browser;
-let scenario: Scenario | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  await scenario?.close();
-  scenario = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const scenarios = browserScenarios();
 
 it(
   'shows the activation code until the admin links the phone, then today’s trip after Retry',
   async () => {
-    scenario = await openScenario(browser, { name: 'first start and link' });
+    const scenario = await scenarios.open({ name: 'first start and link' });
     const { page, admin } = scenario;
     await page.goto(scenario.appUrl());
 
@@ -86,7 +70,7 @@ it(
 it(
   'registers again within the same start-up when the server rejects the stored credential with 401',
   async () => {
-    scenario = await openScenario(browser, { name: 'registration after 401' });
+    const scenario = await scenarios.open({ name: 'registration after 401' });
     const { page, admin, server } = scenario;
     await page.goto(scenario.appUrl());
     await waitForText(page, 'Waiting for vehicle assignment', 'First start');
@@ -154,8 +138,7 @@ it(
 it(
   'shows the start-up failure with Retry and Check for updates when registration gets no answer, and registers on Retry',
   async () => {
-    const current = await openScenario(browser, { name: 'start-up failure and retry' });
-    scenario = current;
+    const current = await scenarios.open({ name: 'start-up failure and retry' });
     const { page, admin } = current;
     // Registrations are held a moment, so the working start-up screen can be seen, then cut off. Every one
     // of them: the browser itself sends a request again once when a kept-alive connection closes under it.

@@ -3,9 +3,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './support/chromium';
-import { openScenario, type Scenario } from './support/scenario';
+import type { Page } from 'playwright-core';
+import { browserScenarios, type Scenario } from './support/scenario';
 import { check, tap, visibleText, waitFor, waitForMatch, waitForText } from './support/screen';
 
 const PACKAGE_BYTES = 3 * 1024 * 1024;
@@ -17,21 +16,7 @@ const CONFIRM = 'Confirm the update in Android. If you cancelled, tap Install to
 const ALLOW_IN_SETTINGS = 'Allow updates from Marvek Driver in Android settings, then return here.';
 const TEST_TIMEOUT_MS = 90_000;
 
-let browser: Browser;
-let scenario: Scenario | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  await scenario?.close();
-  scenario = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const scenarios = browserScenarios();
 
 /** Publishes a package of random bytes as version 2; `announcedSha256` replaces its real digest. */
 async function publishRelease(current: Scenario, announcedSha256?: string): Promise<string> {
@@ -125,8 +110,7 @@ function packageRequests(current: Scenario): string[] {
 it(
   'offers a published release, shows the download percentage, verifies it and hands it to the installer',
   async () => {
-    const current = await openScenario(browser, { name: 'update installed' });
-    scenario = current;
+    const current = await scenarios.open({ name: 'update installed' });
     const { page } = current;
     await publishRelease(current);
     await page.goto(current.appUrl());
@@ -174,8 +158,7 @@ it(
 it(
   'refuses a package that does not match its announced digest, with the update failure text',
   async () => {
-    const current = await openScenario(browser, { name: 'update tampered' });
-    scenario = current;
+    const current = await scenarios.open({ name: 'update tampered' });
     const { page } = current;
     const genuine = await publishRelease(
       current,

@@ -9,6 +9,7 @@ import { startLocalFirebase, type LocalFirebase } from '../../tools/firebase-emu
 import { forwardPort, type Forwarder } from '../../tools/start/forwarder';
 import { startTrackingServer, type TrackingServer } from '../../tools/tracking-server/server';
 import { AdminClient } from './admin';
+import { launchChromium } from './chromium';
 import { webBuildOfRun } from './webBuild';
 
 const ARTIFACTS_FOLDER = join(__dirname, '..', 'artifacts');
@@ -154,4 +155,30 @@ export async function openScenario(browser: Browser, options: ScenarioOptions): 
     await closeAll();
     throw error;
   }
+}
+
+/**
+ * One browser for a test file and a scenario per test, closed after it: call at the top of the file,
+ * then `open` in each test.
+ */
+export function browserScenarios(): { open(options: ScenarioOptions): Promise<Scenario> } {
+  let browser: Browser | undefined;
+  let current: Scenario | undefined;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterEach(async () => {
+    await current?.close();
+    current = undefined;
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return {
+    async open(options) {
+      if (browser === undefined) throw new Error('Chromium did not start for this test file.');
+      current = await openScenario(browser, options);
+      return current;
+    },
+  };
 }

@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startLocalFirebase } from '../../tools/firebase-emulator';
-import { ensureWebBuild } from '../../tools/start/webBuild';
+import { ensureWebBuild, localFirebaseSettings } from '../../tools/start/webBuild';
 
 // Set by the global setup for the test files, which run in other processes.
 const WEB_ROOT_VARIABLE = 'QUILLO_E2E_WEB_ROOT';
@@ -32,16 +32,7 @@ async function firebaseSettings(port: number): Promise<Record<string, string>> {
   const firebase = await startLocalFirebase();
   const { options } = firebase;
   await firebase.stop();
-  const origin = `http://${LOOPBACK}:${port}`;
-  return {
-    QUILLO_FIREBASE_API_KEY: options.apiKey,
-    QUILLO_FIREBASE_APP_ID: options.appId,
-    QUILLO_FIREBASE_MESSAGING_SENDER_ID: options.messagingSenderId,
-    QUILLO_FIREBASE_PROJECT_ID: options.projectId,
-    QUILLO_FIREBASE_DATABASE_URL: `${origin}?ns=${options.projectId}`,
-    QUILLO_FIREBASE_STORAGE_BUCKET: options.storageBucket,
-    QUILLO_FIREBASE_AUTH_EMULATOR_URL: origin,
-  };
+  return localFirebaseSettings(options, port);
 }
 
 export async function exportWebBuildForRun(): Promise<void> {

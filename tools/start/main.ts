@@ -8,7 +8,7 @@ import { startLocalFirebase, type LocalFirebase } from '../firebase-emulator';
 import { DEFAULT_STATE_DIR } from '../tracking-server/adminAccess';
 import { startTrackingServer, type TrackingServer } from '../tracking-server/server';
 import { forwardPort, type Forwarder } from './forwarder';
-import { ensureWebBuild } from './webBuild';
+import { ensureWebBuild, localFirebaseSettings } from './webBuild';
 
 const USAGE =
   'Usage: npm start -- [--http-port 8080] [--https-port 8443] [--firebase-port 9000] [--state-dir .state/tracking-server]';
@@ -27,16 +27,8 @@ function buildSettings(
   firebasePort: number,
   tileUrl = process.env.QUILLO_MAP_TILE_URL,
 ): Record<string, string> {
-  const origin = `http://127.0.0.1:${firebasePort}`;
-  const { options } = firebase;
   return {
-    QUILLO_FIREBASE_API_KEY: options.apiKey,
-    QUILLO_FIREBASE_APP_ID: options.appId,
-    QUILLO_FIREBASE_MESSAGING_SENDER_ID: options.messagingSenderId,
-    QUILLO_FIREBASE_PROJECT_ID: options.projectId,
-    QUILLO_FIREBASE_DATABASE_URL: `${origin}?ns=${options.projectId}`,
-    QUILLO_FIREBASE_STORAGE_BUCKET: options.storageBucket,
-    QUILLO_FIREBASE_AUTH_EMULATOR_URL: origin,
+    ...localFirebaseSettings(firebase.options, firebasePort),
     // A tile server the user names is compiled in too, so changing it rebuilds the app.
     ...(tileUrl === undefined || tileUrl === '' ? {} : { QUILLO_MAP_TILE_URL: tileUrl }),
   };

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
+import type { FirebaseOptions } from '../../src/platform/firebase/types';
 
 /** Files that decide what the bundle holds; tests and their helpers do not. */
 const ROOT_FILES = [
@@ -63,6 +64,23 @@ function run(command: string, args: readonly string[], cwd: string, env: NodeJS.
         );
     });
   });
+}
+
+/** The build settings that point the app's relay at the local Firebase endpoints behind loopback `port`. */
+export function localFirebaseSettings(
+  options: FirebaseOptions,
+  port: number,
+): Record<string, string> {
+  const origin = `http://127.0.0.1:${port}`;
+  return {
+    QUILLO_FIREBASE_API_KEY: options.apiKey,
+    QUILLO_FIREBASE_APP_ID: options.appId,
+    QUILLO_FIREBASE_MESSAGING_SENDER_ID: options.messagingSenderId,
+    QUILLO_FIREBASE_PROJECT_ID: options.projectId,
+    QUILLO_FIREBASE_DATABASE_URL: `${origin}?ns=${options.projectId}`,
+    QUILLO_FIREBASE_STORAGE_BUCKET: options.storageBucket,
+    QUILLO_FIREBASE_AUTH_EMULATOR_URL: origin,
+  };
 }
 
 export interface WebBuildOptions {

@@ -56,7 +56,7 @@ enum class LockScreenVisibility(val value: String) : Enumerable {
 }
 
 /** The notification settings as the app's service control gives them. */
-class NotificationSpec : Record {
+class NotificationSettings : Record {
   @Field
   val channelId: String = ""
 
@@ -93,35 +93,35 @@ class NotificationSpec : Record {
 
 internal object TrackingNotification {
   /** Android keeps a channel's sound, vibration and importance once created; re-creating only renews its texts. */
-  fun ensureChannel(context: Context, spec: NotificationSpec) {
+  fun ensureChannel(context: Context, settings: NotificationSettings) {
     if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return
-    val channel = NotificationChannel(spec.channelId, spec.channelName, spec.channelImportance.androidValue).apply {
-      description = spec.channelDescription
-      enableVibration(spec.vibration)
-      if (!spec.vibration) vibrationPattern = null
-      if (!spec.sound) setSound(null, null)
-      setShowBadge(spec.showBadge)
-      lockscreenVisibility = spec.visibility.androidValue
+    val channel = NotificationChannel(settings.channelId, settings.channelName, settings.channelImportance.androidValue).apply {
+      description = settings.channelDescription
+      enableVibration(settings.vibration)
+      if (!settings.vibration) vibrationPattern = null
+      if (!settings.sound) setSound(null, null)
+      setShowBadge(settings.showBadge)
+      lockscreenVisibility = settings.visibility.androidValue
     }
     context.getSystemService(NotificationManager::class.java)?.createNotificationChannel(channel)
   }
 
   fun build(context: Context, run: TrackingRun): Notification {
-    val spec = run.notification
-    val builder = NotificationCompat.Builder(context, spec.channelId)
+    val settings = run.notification
+    val builder = NotificationCompat.Builder(context, settings.channelId)
       .setSmallIcon(context.applicationInfo.icon)
       .setContentTitle(run.title)
       .setContentText(run.text)
-      .setPriority(spec.priority.androidValue)
-      .setShowWhen(spec.showWhen)
-      .setOnlyAlertOnce(spec.onlyAlertOnce)
-      .setVisibility(spec.visibility.androidValue)
+      .setPriority(settings.priority.androidValue)
+      .setShowWhen(settings.showWhen)
+      .setOnlyAlertOnce(settings.onlyAlertOnce)
+      .setVisibility(settings.visibility.androidValue)
       .setCategory(NotificationCompat.CATEGORY_SERVICE)
       .setOngoing(true)
       // Shown at once: the driver should see that location is in use from the first second.
       .setForegroundServiceBehavior(NotificationCompat.FOREGROUND_SERVICE_IMMEDIATE)
-    if (!spec.sound && !spec.vibration) builder.setSilent(true)
-    if (!spec.showBadge) builder.setBadgeIconType(NotificationCompat.BADGE_ICON_NONE)
+    if (!settings.sound && !settings.vibration) builder.setSilent(true)
+    if (!settings.showBadge) builder.setBadgeIconType(NotificationCompat.BADGE_ICON_NONE)
     openAppIntent(context)?.let { builder.setContentIntent(it) }
     return builder.build()
   }

@@ -7,7 +7,7 @@ internal data class TrackingRun(
   val serviceId: Int,
   val title: String,
   val text: String,
-  val notification: NotificationSpec,
+  val notification: NotificationSettings,
   val wakeLock: Boolean,
   val wifiLock: Boolean
 )

@@ -34,7 +34,7 @@ class ServiceStartRequest : Record {
   val text: String = ""
 
   @Field
-  val notification: NotificationSpec = NotificationSpec()
+  val notification: NotificationSettings = NotificationSettings()
 
   @Field
   val wakeLock: Boolean = true

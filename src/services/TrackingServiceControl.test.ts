@@ -192,6 +192,58 @@ describe('startTrackingForegroundService', () => {
     expect(Object.values(await store())).toEqual([null, null, null, null, null]);
   });
 
+  it('lets a stop that arrives while the host is starting the service win over the start', async () => {
+    const { host, provider, control, store } = setup();
+    const startService = host.startService.bind(host);
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    host.startService = async (start) => {
+      await held;
+      return startService(start);
+    };
+
+    const starting = control.startTrackingForegroundService(7, 'North loop', '12', 'KA-07');
+    await settle();
+    await control.stopTrackingForegroundService();
+    release();
+    await starting;
+    await settle();
+
+    expect(await host.isRunningService()).toBe(false);
+    expect(host.notification).toBeNull();
+    expect(provider.openStreams).toEqual([]);
+    expect(Object.values(await store())).toEqual([null, null, null, null, null]);
+  });
+
+  it('keeps the configuration of a start that begins while a stop is still clearing up', async () => {
+    const { host, control, store, startFor } = setup();
+    await startFor(7);
+    const removeData = host.removeData.bind(host);
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    host.removeData = async (key) => {
+      await held;
+      return removeData(key);
+    };
+
+    const stopping = control.stopTrackingForegroundService();
+    await settle();
+    const starting = control.startTrackingForegroundService(8, 'South loop', '13', 'KA-08');
+    await settle();
+    release();
+    await Promise.all([stopping, starting]);
+    await host.taskStarted();
+    await settle();
+
+    expect(host.notification?.text).toBe('South loop — sharing your location');
+    expect(await store()).toMatchObject({
+      tracking_assignment_id: 8,
+      tracking_vehicle_id: '13',
+      tracking_vehicle_number: 'KA-08',
+      tracking_api_base_url: BASE_URL,
+    });
+  });
+
   it('lets the later of two overlapping starts decide', async () => {
     const { host, control, store } = setup({ notificationPermission: false });
     let answer = (): void => undefined;

@@ -16,6 +16,15 @@ export const TrackingStoreKeys = {
   handlerAssignmentId: 'tracking_handler_assignment_id',
 } as const;
 
+// What a stop removes, in this order.
+const STORED_KEYS = [
+  TrackingStoreKeys.assignmentId,
+  TrackingStoreKeys.handlerAssignmentId,
+  TrackingStoreKeys.vehicleId,
+  TrackingStoreKeys.vehicleNumber,
+  TrackingStoreKeys.apiBaseUrl,
+] as const;
+
 export const TRACKING_SERVICE_ID = 1001;
 
 export const trackingNotificationSettings: NotificationSettings = {
@@ -71,6 +80,9 @@ export class TrackingServiceControl {
   // Every start and stop takes the next number; a start that finds a later one after a wait (a
   // permission dialog can stay open for minutes) leaves the service to that later request.
   private latestRequest = 0;
+  private latestStopRequest = 0;
+  // The clean-up of the last stop; a start waits for it, so the stop cannot remove what the start wrote.
+  private stopping: Promise<void> = Promise.resolve();
 
   constructor({ host, apiBaseUrl, createTaskHandler }: TrackingServiceControlDependencies) {
     this.host = host;
@@ -96,6 +108,8 @@ export class TrackingServiceControl {
   ): Promise<void> {
     const request = ++this.latestRequest;
     const superseded = (): boolean => request !== this.latestRequest;
+    await this.stopping;
+    if (superseded()) return;
     // Read before anything is written: it names the assignment that a running task handles.
     const handledAssignmentId = await this.host.getData(TrackingStoreKeys.handlerAssignmentId);
     if (superseded()) return;
@@ -138,17 +152,22 @@ export class TrackingServiceControl {
       await this.host.updateService({ title, text, entryPoint });
     } else {
       await this.host.startService({ serviceId: TRACKING_SERVICE_ID, title, text, entryPoint });
+      // A stop that came while the service was starting found nothing to stop yet; it still wins.
+      if (this.latestStopRequest > request && this.latestStopRequest === this.latestRequest) {
+        await this.host.stopService();
+      }
     }
   }
 
+  /** Stops the service and removes its configuration; a start asked for meanwhile writes its own after. */
   async stopTrackingForegroundService(): Promise<void> {
-    this.latestRequest += 1;
-    await this.host.stopService();
-    await this.host.removeData(TrackingStoreKeys.assignmentId);
-    await this.host.removeData(TrackingStoreKeys.handlerAssignmentId);
-    await this.host.removeData(TrackingStoreKeys.vehicleId);
-    await this.host.removeData(TrackingStoreKeys.vehicleNumber);
-    await this.host.removeData(TrackingStoreKeys.apiBaseUrl);
+    this.latestStopRequest = ++this.latestRequest;
+    const stopping = (async () => {
+      await this.host.stopService();
+      for (const key of STORED_KEYS) await this.host.removeData(key);
+    })();
+    this.stopping = stopping.catch(() => undefined);
+    await stopping;
   }
 
   /** Writes the four values in order; a later request's arrival stops the writing between them. */

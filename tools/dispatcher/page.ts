@@ -2,10 +2,8 @@
 import { initializeApp } from 'firebase/app';
 import { getDatabase, onValue, ref } from 'firebase/database';
 import L from 'leaflet';
-import { feature } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
-import land from 'world-atlas/land-110m.json';
 import type { FirebaseOptions } from '../../src/platform/firebase/types';
+import { landGeoJson } from '../../src/screens/ActiveTracking/map/offlineBasemap';
 import { vehicleLine, vehiclesFromSnapshot, type LiveVehicle } from './vehicles';
 
 declare global {
@@ -19,8 +17,7 @@ const SEA = '#cfe3f3';
 const LAND = '#f4efe6';
 
 function drawBasemap(map: L.Map): void {
-  const topology = land as unknown as Topology<{ land: GeometryCollection }>;
-  L.geoJSON(feature(topology, topology.objects.land), {
+  L.geoJSON(landGeoJson(), {
     style: { color: '#c9bfae', weight: 1, fillColor: LAND, fillOpacity: 1 },
     interactive: false,
   }).addTo(map);
@@ -53,7 +50,11 @@ function main(): void {
       seen.add(vehicle.vehicleId);
       const at: L.LatLngTuple = [vehicle.latitude, vehicle.longitude];
       const marker = markers.get(vehicle.vehicleId) ?? L.marker(at).addTo(map);
-      marker.setLatLng(at).setIcon(vehicleIcon(vehicle)).bindTooltip(vehicleLine(vehicle));
+      // As an element, not a string: Leaflet writes a string tooltip in as HTML, and phones write these records.
+      const tooltip = Object.assign(document.createElement('span'), {
+        textContent: vehicleLine(vehicle),
+      });
+      marker.setLatLng(at).setIcon(vehicleIcon(vehicle)).bindTooltip(tooltip);
       markers.set(vehicle.vehicleId, marker);
     }
     for (const [id, marker] of markers) {

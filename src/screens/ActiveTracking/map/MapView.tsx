@@ -162,10 +162,12 @@ export function MapView({
       zoomControl: false,
       attributionControl: false,
     });
-    // Natural Earth's land is in the public domain and needs no credit line on the map.
-    L.geoJSON(landGeoJson(), { style: LAND_STYLE, interactive: false }).addTo(created);
+    // Tiles, or else Natural Earth's land (public domain, so no credit line): the land is drawn above the
+    // tile pane and would hide the tiles everywhere but at sea.
     if (initial.tileUrl !== undefined && initial.tileUrl !== '') {
       L.tileLayer(initial.tileUrl, { maxZoom: 19 }).addTo(created);
+    } else {
+      L.geoJSON(landGeoJson(), { style: LAND_STYLE, interactive: false }).addTo(created);
     }
     setMap(created);
     let disposed = false;

@@ -101,8 +101,16 @@ describe('MapView on the web', () => {
     expect(host.querySelectorAll('.leaflet-marker-icon')).toHaveLength(2);
   });
 
-  it('adds a tile layer only when a tile address is set', () => {
+  it('draws the offline land without a tile address, and the tiles instead of it with one', () => {
+    draw();
+    const withLand = host.querySelectorAll('.leaflet-overlay-pane path').length;
+    expect(host.querySelector('.leaflet-tile-pane .leaflet-layer')).toBeNull();
+    act(() => root.unmount());
+    root = createRoot(host);
+
     draw({ tileUrl: 'https://tiles.example/{z}/{x}/{y}.png' });
     expect(host.querySelector('.leaflet-tile-pane .leaflet-layer')).not.toBeNull();
+    // The land sits above the tiles, so with tiles it must be gone: only the route's lines remain.
+    expect(host.querySelectorAll('.leaflet-overlay-pane path').length).toBe(withLand - 1);
   });
 });

@@ -12,6 +12,8 @@ import { SplashScreen } from '../screens/Splash/SplashScreen';
 import { todayTripTexts } from '../screens/TodayTrip/todayTripView';
 import type * as LaterScreensModule from './laterScreens';
 import type { RouteRef, RouteRegistry } from './routeRegistry';
+import { ScreenLoadFailed } from './ScreenLoadFailed';
+import { loadOnce } from '../utils/loadOnce';
 
 /** The navigation state holds only a key per route; the start-up route has no parameters. */
 export type StackParams = { [R in RouteName]: RouteRef | undefined };
@@ -67,7 +69,6 @@ function SplashWithStartup(props: ScreenProps<'Splash'>) {
 
 type LaterScreens = typeof LaterScreensModule;
 
-let loadingLaterScreens: Promise<LaterScreens> | undefined;
 let laterScreens: LaterScreens | undefined;
 
 /**
@@ -75,13 +76,12 @@ let laterScreens: LaterScreens | undefined;
  * out of the first download). The navigator starts loading it once it is drawn, while the start-up
  * screen works; a route opened before the chunk has arrived stays blank until it does.
  */
-function loadLaterScreens(): Promise<LaterScreens> {
-  loadingLaterScreens ??= import('./laterScreens').then((screens) => {
+const loadLaterScreens = loadOnce(() =>
+  import('./laterScreens').then((screens) => {
     laterScreens = screens;
     return screens;
-  });
-  return loadingLaterScreens;
-}
+  }),
+);
 
 /**
  * Not React.lazy: a lazy screen is first drawn in a pass that React may throw away and start again,
@@ -93,19 +93,20 @@ function loadedLater<R extends RouteName>(
 ) {
   return routed(function LoadedScreen(props: ScreenProps<R>) {
     const [screens, setScreens] = useState(laterScreens);
-    const [failure, setFailure] = useState<{ error: unknown }>();
+    const [failed, setFailed] = useState(false);
     useEffect(() => {
-      if (screens !== undefined) return;
+      if (screens !== undefined || failed) return;
       let shown = true;
       loadLaterScreens().then(
         (loaded) => shown && setScreens(loaded),
-        (error: unknown) => shown && setFailure({ error }),
+        () => shown && setFailed(true),
       );
       return () => {
         shown = false;
       };
-    }, [screens]);
-    if (failure !== undefined) throw failure.error;
+    }, [screens, failed]);
+    // A chunk that did not arrive (the connection dropped) can be asked for again.
+    if (failed) return <ScreenLoadFailed onRetry={() => setFailed(false)} />;
     if (screens === undefined) return null;
     const Screen = pick(screens);
     return <Screen {...props} />;

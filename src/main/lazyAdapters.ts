@@ -2,18 +2,7 @@
 import type { FirebaseEmulatorSettings } from '../platform/firebase/jsSdk';
 import type { LiveDatabase } from '../platform/firebase/types';
 import type { SqlPlatform } from '../platform/sql/types';
-
-/** Loads once; a failed load (a chunk that did not arrive) is tried again on the next use. */
-function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | undefined;
-  return () => {
-    loading ??= load().catch((error: unknown) => {
-      loading = undefined;
-      throw error;
-    });
-    return loading;
-  };
-}
+import { loadOnce } from '../utils/loadOnce';
 
 export function lazyLiveDatabase(settings: FirebaseEmulatorSettings): LiveDatabase {
   const database = loadOnce(async () =>

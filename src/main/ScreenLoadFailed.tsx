@@ -1,0 +1,24 @@
+// What a screen shows when its code could not be loaded: a plain line and a way to try again.
+import { StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+export const screenLoadFailedText =
+  'Could not open this screen. Check the connection and try again.';
+
+export function ScreenLoadFailed({ onRetry }: { onRetry: () => void }) {
+  return (
+    <View style={styles.page}>
+      <Text variant="bodyMedium" style={styles.line}>
+        {screenLoadFailedText}
+      </Text>
+      <Button mode="contained" onPress={onRetry}>
+        Retry
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  line: { textAlign: 'center' },
+});

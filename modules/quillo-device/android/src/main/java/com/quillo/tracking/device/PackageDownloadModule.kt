@@ -35,10 +35,14 @@ class PackageDownloadModule : Module() {
           mapOf("id" to options.id, "receivedBytes" to received.toDouble(), "announcedBytes" to announced?.toDouble())
         )
       }
-      if (running.putIfAbsent(options.id, download) != null) {
-        throw CodedException("ERR_DOWNLOAD_ID", "A download with id ${options.id} is already running.", null)
+      // One lock with cancel: a cancel that arrives just before the download is registered is not lost.
+      val cancelled = synchronized(running) {
+        if (running.putIfAbsent(options.id, download) != null) {
+          throw CodedException("ERR_DOWNLOAD_ID", "A download with id ${options.id} is already running.", null)
+        }
+        cancelledEarly.remove(options.id)
       }
-      if (cancelledEarly.remove(options.id)) download.cancel()
+      if (cancelled) download.cancel()
       try {
         withContext(Dispatchers.IO) { download.run() }
       } finally {
@@ -47,12 +51,8 @@ class PackageDownloadModule : Module() {
     }
 
     AsyncFunction("cancel") { id: String ->
-      val download = running[id]
-      if (download == null) {
-        cancelledEarly.add(id)
-      } else {
-        download.cancel()
-      }
+      val download = synchronized(running) { running[id].also { if (it == null) cancelledEarly.add(id) } }
+      download?.cancel()
       Unit
     }
 

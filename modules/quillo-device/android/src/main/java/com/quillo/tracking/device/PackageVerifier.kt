@@ -50,7 +50,7 @@ internal object PackageVerifier {
   fun verify(context: Context, file: File, expected: ExpectedPackage): VerifiedPackage {
     if (!file.isFile) throw PackageRejectedException("There is no downloaded package.")
     val digest = sha256Of(file)
-    if (digest != expected.sha256) {
+    if (!digest.equals(expected.sha256, ignoreCase = true)) {
       throw PackageRejectedException("The downloaded package does not match the expected SHA-256 digest.")
     }
     val archive = archiveInfo(context.packageManager, file)

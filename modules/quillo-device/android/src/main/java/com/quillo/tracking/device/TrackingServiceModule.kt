@@ -152,8 +152,9 @@ class TrackingServiceModule : Module() {
       wakeLock = request.wakeLock,
       wifiLock = request.wifiLock
     )
-    if (!TrackingRuns.begin(run)) return refused("The service is already running.")
+    // The channel first: if Android refuses it, no run has taken the service's one slot.
     TrackingNotification.ensureChannel(context, request.notification)
+    if (!TrackingRuns.begin(run)) return refused("The service is already running.")
     val intent = Intent(context, TrackingService::class.java).putExtra(TrackingService.EXTRA_RUN_ID, run.id)
     return try {
       ContextCompat.startForegroundService(context, intent)

@@ -53,7 +53,7 @@ const slug = (text: string): string =>
     .replace(/[^a-z0-9]+/g, '-')
     .replace(/^-|-$/g, '');
 
-export async function openScenario(browser: Browser, options: ScenarioOptions): Promise<Scenario> {
+async function openScenario(browser: Browser, options: ScenarioOptions): Promise<Scenario> {
   const { webRoot, firebasePort } = webBuildOfRun();
   const stateDir = await mkdtemp(join(tmpdir(), 'quillo-e2e-state-'));
   const shotsFolder = join(ARTIFACTS_FOLDER, slug(options.name));

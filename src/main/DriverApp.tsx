@@ -18,7 +18,7 @@ import { loadAppConfig } from './loadConfig';
 import { RouteRegistry, type RouteRef } from './routeRegistry';
 import { buildPaperTheme, navigationThemeFor } from './theme';
 
-export const APP_TITLE = 'Quillo Delivery Driver';
+const APP_TITLE = 'Quillo Delivery Driver';
 
 const paperTheme = buildPaperTheme();
 const navigationTheme = navigationThemeFor(paperTheme);

@@ -30,7 +30,7 @@ function useRegistry(): RouteRegistry {
 }
 
 /** Actions dispatched from a screen's own navigation object act on that screen's route. */
-export function screenNavigator(
+function screenNavigator(
   navigation: NativeStackNavigationProp<StackParams>,
   registry: RouteRegistry,
 ): ScreenNavigator {

@@ -21,7 +21,7 @@ export interface AddressPolicy {
   readonly allowLoopbackHttp: boolean;
 }
 
-export const httpsOnly: AddressPolicy = { allowLoopbackHttp: false };
+const httpsOnly: AddressPolicy = { allowLoopbackHttp: false };
 export const loopbackHttpAllowed: AddressPolicy = { allowLoopbackHttp: true };
 
 export class ConfigurationError extends Error {

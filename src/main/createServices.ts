@@ -27,7 +27,7 @@ export interface AppServices extends ScreenServices {
   createUpdateService(): AppUpdateService;
 }
 
-export const animationFrameClock: FrameClock = {
+const animationFrameClock: FrameClock = {
   requestFrame(callback) {
     const id = requestAnimationFrame(callback);
     return () => cancelAnimationFrame(id);

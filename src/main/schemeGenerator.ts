@@ -10,7 +10,7 @@ import {
 export const SEED_COLOR = 0xffb4622a;
 
 /** The roles the app's theme reads, each as ARGB. */
-export const schemeRoles = [
+const schemeRoles = [
   'primary',
   'onPrimary',
   'primaryContainer',
@@ -42,7 +42,7 @@ export const schemeRoles = [
   'inversePrimary',
 ] as const;
 
-export type SchemeRole = (typeof schemeRoles)[number];
+type SchemeRole = (typeof schemeRoles)[number];
 
 export interface LightScheme extends Readonly<Record<SchemeRole, number>> {
   /** Tone 20 of the neutral-variant palette, which Paper's backdrop is made of. */

@@ -4,7 +4,7 @@ import { configureFonts, type MD3Theme } from 'react-native-paper';
 import { lightScheme } from './lightScheme';
 import type { LightScheme } from './schemeGenerator';
 
-export const PAGE_BACKGROUND = 0xfffaf6f2;
+const PAGE_BACKGROUND = 0xfffaf6f2;
 
 /** Paper's elevation overlays: the primary colour over the surface at these opacities, made opaque. */
 const elevationOpacities = [0.05, 0.08, 0.11, 0.12, 0.14] as const;

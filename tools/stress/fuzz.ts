@@ -35,7 +35,7 @@ export interface FuzzReport {
 
 /** Longer than this for one input is a failure like a crash: a body must never stall a screen or the task. */
 export const SLOW_INPUT_MS = 100;
-export const DEFAULT_FUZZ_RUNS = 100_000;
+const DEFAULT_FUZZ_RUNS = 100_000;
 const BASE_URL = 'https://127.0.0.1:8443/api';
 const SHOWN_INPUT_CHARS = 300;
 const REPORTED_CRASHES_PER_READER = 3;

@@ -6,7 +6,7 @@ import { DEFAULT_STATE_DIR, readAdminAccess } from './adminAccess';
 import { ADMIN_KEY_HEADER } from './adminRoutes';
 import { trustingFetch } from './trustingFetch';
 
-export const ADMIN_USAGE = `Usage: npm run admin -- COMMAND [--state-dir .state/tracking-server]
+const ADMIN_USAGE = `Usage: npm run admin -- COMMAND [--state-dir .state/tracking-server]
   link CODE [--vehicle ID]        link the phone showing CODE (to the first van without a phone by default)
   complete ID                     complete assignment ID now, with totals from its points so far
   cancel ID                       cancel assignment ID

@@ -3,7 +3,7 @@ import type { AssignmentRecord, StopRecord } from './records';
 
 export const DEFAULT_DWELL_SECONDS = 60;
 /** A segment whose average speed reaches this counts as driving; slower ones (GPS jitter, queues) as waiting. */
-export const MOVING_METERS_PER_SECOND = 1;
+const MOVING_METERS_PER_SECOND = 1;
 const EARTH_RADIUS_METERS = 6_371_008.8;
 const FINAL_STATUSES: ReadonlySet<string> = new Set(['route_completed', 'cancelled']);
 
@@ -33,7 +33,7 @@ export function isFinalStatus(status: string): boolean {
   return FINAL_STATUSES.has(status);
 }
 
-export function distanceMeters(
+function distanceMeters(
   a: { latitude: number; longitude: number },
   b: { latitude: number; longitude: number },
 ): number {

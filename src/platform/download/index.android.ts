@@ -10,8 +10,8 @@ import {
   type FileDownloader,
 } from './types';
 
-export const packageDownloadModuleName = 'QuilloPackageDownload';
-export const downloadProgressEvent = 'onDownloadProgress';
+const packageDownloadModuleName = 'QuilloPackageDownload';
+const downloadProgressEvent = 'onDownloadProgress';
 
 export interface NativeDownloadProgress {
   readonly id: string;
@@ -85,7 +85,7 @@ export const fileAccess: FileAccess = {
 
 let downloadCount = 0;
 
-export function createNativeDownloader(native: PackageDownloadNativeModule): FileDownloader {
+function createNativeDownloader(native: PackageDownloadNativeModule): FileDownloader {
   return {
     async download(request: DownloadRequest): Promise<void> {
       const { cancellation } = request;

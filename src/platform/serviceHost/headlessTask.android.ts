@@ -22,7 +22,7 @@ let queue: GpsUploadQueue | undefined;
  * The task of one service start. Everything it holds is made here from the compiled-in settings; its
  * assignment and vehicle come from the host's store and its token from the credential store.
  */
-export function createTrackingTaskHandler(
+function createTrackingTaskHandler(
   host: TrackingTaskHost,
   config: AppConfig,
 ): TrackingTaskHandler {
@@ -42,7 +42,7 @@ export function createTrackingTaskHandler(
   });
 }
 
-export const trackingServiceEntryPoint: ServiceEntryPoint = () => {
+const trackingServiceEntryPoint: ServiceEntryPoint = () => {
   const host = createServiceHost();
   host.setTaskHandler(createTrackingTaskHandler(host, loadAppConfig()));
 };

@@ -37,15 +37,15 @@ import {
 } from './liveMap';
 import { StateStore } from '../../utils/StateStore';
 
-export const REFRESH_INTERVAL_MS = 30_000;
+const REFRESH_INTERVAL_MS = 30_000;
 
-export const activeTrackingTexts = {
+const activeTrackingTexts = {
   waitingForFix: 'Waiting for first GPS fix…',
   permissionRequired:
     'Location permission is required to track this delivery. Please enable it in device settings.',
 } as const;
 
-export function syncPendingText(pendingPoints: number): string {
+function syncPendingText(pendingPoints: number): string {
   return `No network. ${pendingPoints} GPS point${pendingPoints === 1 ? '' : 's'} saved safely for upload.`;
 }
 
@@ -71,7 +71,7 @@ export interface ActiveTrackingState {
 }
 
 /** The truck as a marker bitmap. */
-export async function drawTruckIcon(): Promise<MarkerBitmap> {
+async function drawTruckIcon(): Promise<MarkerBitmap> {
   return {
     uri: truckIconDataUri(),
     width: TRUCK_ICON_WIDTH,

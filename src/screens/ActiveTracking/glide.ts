@@ -74,7 +74,7 @@ export type AnimationListener = (value: number) => void;
  * An animation from 0 to 1 over a fixed duration, one step per drawn frame. The first frame after
  * `forward` shows 0; the value then follows the frame times until it reaches 1 and stops.
  */
-export class FrameAnimation {
+class FrameAnimation {
   value = 0;
   private readonly listeners = new Set<AnimationListener>();
   private cancelFrame: (() => void) | undefined;
@@ -84,10 +84,6 @@ export class FrameAnimation {
     private readonly frameClock: FrameClock,
     readonly durationMs: number,
   ) {}
-
-  get isAnimating(): boolean {
-    return this.cancelFrame !== undefined;
-  }
 
   addListener(listener: AnimationListener): void {
     this.listeners.add(listener);

@@ -74,15 +74,15 @@ export interface MapController {
   dispose(): void;
 }
 
-export const StopHues = { visited: 120, mainBranch: 30, other: 210 } as const;
+const StopHues = { visited: 120, mainBranch: 30, other: 210 } as const;
 /** The vehicle's pin until the truck is drawn. */
-export const VEHICLE_PIN_HUE = 120;
-export const ROUTE_COLOR = 0xffb4622a;
-export const PLANNED_ROUTE_ID = 'planned_route';
-export const VEHICLE_MARKER_ID = 'vehicle';
+const VEHICLE_PIN_HUE = 120;
+const ROUTE_COLOR = 0xffb4622a;
+const PLANNED_ROUTE_ID = 'planned_route';
+const VEHICLE_MARKER_ID = 'vehicle';
 const STOP_MARKER_PREFIX = 'stop_';
 
-export const stopMarkerTexts = { visited: 'Visited', notVisited: 'Not visited' } as const;
+const stopMarkerTexts = { visited: 'Visited', notVisited: 'Not visited' } as const;
 
 const PIN_ANCHOR: MarkerAnchor = { x: 0.5, y: 1 };
 const CENTRE_ANCHOR: MarkerAnchor = { x: 0.5, y: 0.5 };
@@ -109,7 +109,7 @@ export function initialCamera(assignment: AssignmentModel): MapCameraPosition {
   return { target: branchPosition(first), zoom: FIRST_STOP_ZOOM, bearing: 0, tilt: 0 };
 }
 
-export function stopMarker(stop: RouteStopModel, visited: boolean): MapMarker {
+function stopMarker(stop: RouteStopModel, visited: boolean): MapMarker {
   const hue = visited
     ? StopHues.visited
     : stop.branch.isMainBranch

@@ -15,7 +15,7 @@ import { StateStore } from '../../utils/StateStore';
 
 const PHONE_UNASSIGNED = 'phone_unassigned';
 
-export const automaticStartTexts = {
+const automaticStartTexts = {
   noMainBranch: 'This route has no main branch. Ask the administrator to correct the route.',
   preparingTracking: 'Preparing background GPS tracking…',
   permissionRequired: 'Location permission is required to start the trip automatically.',
@@ -23,15 +23,15 @@ export const automaticStartTexts = {
   fixReceived: 'GPS fix received. Waiting for the main branch confirmation.',
 } as const;
 
-export function preparingAutomaticStartText(mainBranchName: string): string {
+function preparingAutomaticStartText(mainBranchName: string): string {
   return `Preparing automatic start at ${mainBranchName}…`;
 }
 
-export function waitingForConfirmationText(mainBranchName: string): string {
+function waitingForConfirmationText(mainBranchName: string): string {
   return `GPS tracking is active. Waiting to confirm the one-minute visit at ${mainBranchName}.`;
 }
 
-export function syncPendingText(pendingPoints: number): string {
+function syncPendingText(pendingPoints: number): string {
   const points = pendingPoints === 1 ? 'point' : 'points';
   return `No network. ${pendingPoints} GPS ${points} saved safely and waiting to upload.`;
 }

@@ -22,7 +22,7 @@ export const todayTripTexts = {
   viewLiveTracking: 'View Live Tracking',
 } as const;
 
-export function stopsHeadingText(remaining: number): string {
+function stopsHeadingText(remaining: number): string {
   return `Stops (${remaining} remaining)`;
 }
 
@@ -104,7 +104,7 @@ export interface TodayTripView {
   readonly body: BodyView;
 }
 
-export function headerView(assignment: AssignmentModel): HeaderView {
+function headerView(assignment: AssignmentModel): HeaderView {
   return {
     routeName: assignment.routeName,
     status: assignment.status,
@@ -121,7 +121,7 @@ export function headerView(assignment: AssignmentModel): HeaderView {
   };
 }
 
-export function stopsView(assignment: AssignmentModel): StopsView {
+function stopsView(assignment: AssignmentModel): StopsView {
   const { stops } = assignment;
   if (stops.length === 0) return { kind: 'empty', text: todayTripTexts.noStops };
   return {
@@ -139,7 +139,7 @@ export function stopsView(assignment: AssignmentModel): StopsView {
   };
 }
 
-export function actionView(
+function actionView(
   assignment: AssignmentModel,
   automaticStartMessage: string | undefined,
   openingTrip: boolean,

@@ -1,6 +1,6 @@
 // The few style rules Leaflet needs on the web, added to the page once; its own style sheet is not bundled.
 
-export const SEA_COLOR = '#AAD3DF';
+const SEA_COLOR = '#AAD3DF';
 
 const RULES = `
 .leaflet-container { overflow: hidden; position: relative; outline: none; background: ${SEA_COLOR};

@@ -138,6 +138,22 @@ export async function startTrackingServer(options: TrackingServerOptions): Promi
   const certificate = await loadOrCreateCertificate(options.stateDir);
   const log = options.log ?? (() => undefined);
   const adminKey = randomBytes(16).toString('hex');
+  // Folders first: a missing one fails the start before the database is open.
+  const webRoot =
+    options.webRoot === undefined
+      ? null
+      : await StaticFiles.open(options.webRoot, { singlePage: true });
+  const mounts = await Promise.all(
+    (options.mounts ?? []).map(async ({ path, folder }) => {
+      if (!/^(\/[A-Za-z0-9._~-]+)+$/.test(path) || isRoutedPath(path)) {
+        throw new Error(
+          `A mount path must be like "/dispatcher" and not under /api or /admin: ${path}`,
+        );
+      }
+      return { path, files: await StaticFiles.open(folder, { singlePage: false }) };
+    }),
+  );
+  const plainHttp = webRoot !== null || mounts.length > 0 || options.httpPort !== undefined;
   const db = openSimulatorDatabase(options.stateDir);
   let state: TrackingState;
   try {
@@ -193,22 +209,6 @@ export async function startTrackingServer(options: TrackingServerOptions): Promi
       return errorPage(500);
     }
   };
-
-  const webRoot =
-    options.webRoot === undefined
-      ? null
-      : await StaticFiles.open(options.webRoot, { singlePage: true });
-  const mounts = await Promise.all(
-    (options.mounts ?? []).map(async ({ path, folder }) => {
-      if (!/^(\/[A-Za-z0-9._~-]+)+$/.test(path) || isRoutedPath(path)) {
-        throw new Error(
-          `A mount path must be like "/dispatcher" and not under /api or /admin: ${path}`,
-        );
-      }
-      return { path, files: await StaticFiles.open(folder, { singlePage: false }) };
-    }),
-  );
-  const plainHttp = webRoot !== null || mounts.length > 0 || options.httpPort !== undefined;
 
   /** The static answer for a path on the HTTP listener, or undefined when the routes answer it. */
   const staticAnswer = (method: string, pathname: string): Promise<Reply> | undefined => {
@@ -316,6 +316,12 @@ export async function startTrackingServer(options: TrackingServerOptions): Promi
       const httpOrigin = `http://${HOST}:${httpPort}`;
       http = { baseUrl: `${httpOrigin}/api`, origin: httpOrigin, port: httpPort };
     }
+    await writeAdminAccess(options.stateDir, {
+      admin_key: adminKey,
+      origin: `https://${HOST}:${port}`,
+      base_url: `https://${HOST}:${port}/api`,
+      http_origin: http?.origin ?? null,
+    });
   } catch (error) {
     server.close();
     httpServer?.close();
@@ -323,12 +329,6 @@ export async function startTrackingServer(options: TrackingServerOptions): Promi
     throw error;
   }
   const origin = `https://${HOST}:${port}`;
-  await writeAdminAccess(options.stateDir, {
-    admin_key: adminKey,
-    origin,
-    base_url: `${origin}/api`,
-    http_origin: http?.origin ?? null,
-  });
   const closeServer = (instance: Server | null): Promise<void> =>
     new Promise<void>((resolve) => {
       if (instance === null) resolve();

@@ -74,11 +74,13 @@ it('keeps every point through an outage, shows the growing backlog, and stores e
   );
   // From here on, a point the server has not stored is one the phone must keep.
   const outageStartedAt = Date.now();
-  const postedBeforeOutage = postedIds(current.server);
   const storedBeforeOutage = new Set(
     (await storedPoints(current, plan.assignmentId)).map((point) => point.client_point_id),
   );
+  // Read once it has stopped, so a batch posted in between is not lost with the old server's log.
+  const serverBeforeOutage = current.server;
   await current.stopServer();
+  const postedBeforeOutage = postedIds(serverBeforeOutage);
 
   const counts: number[] = [];
   while (Date.now() - outageStartedAt < OUTAGE_MS) {

@@ -54,3 +54,14 @@ export function locationRefusedMessage(): HostMessage {
 export function pointNotSavedMessage(): HostMessage {
   return { [TrackingMessageKeys.trackingError]: TrackingErrorTexts.pointNotSaved };
 }
+
+/** Whether something handed to a receiver is a message at all: a key-value map. */
+export function isTrackingMessage(message: unknown): message is Readonly<Record<string, unknown>> {
+  return typeof message === 'object' && message !== null && !Array.isArray(message);
+}
+
+/** The pending count of a sync-pending message; absent, null or not a whole number counts as 0. */
+export function pendingGpsPointsOf(message: Readonly<Record<string, unknown>>): number {
+  const pending = message[TrackingMessageKeys.pendingGpsPoints];
+  return typeof pending === 'number' && Number.isSafeInteger(pending) ? pending : 0;
+}

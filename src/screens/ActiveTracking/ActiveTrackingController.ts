@@ -6,12 +6,16 @@ import {
 } from '../../models/AssignmentModel';
 import { requiredObject } from '../../models/jsonFields';
 import type { PositionFix } from '../../platform/location/types';
-import type { HostMessage, ServiceHost } from '../../platform/serviceHost/types';
+import type { ServiceHost } from '../../platform/serviceHost/types';
 import type { ApiClient } from '../../services/ApiClient';
 import { ApiException } from '../../services/ApiException';
 import type { LocationService } from '../../services/LocationService';
 import type { TrackingServiceControl } from '../../services/TrackingServiceControl';
-import { TrackingMessageKeys } from '../../services/trackingMessages';
+import {
+  isTrackingMessage,
+  pendingGpsPointsOf,
+  TrackingMessageKeys,
+} from '../../services/trackingMessages';
 import type { Clock, Timers } from '../../utils/clock';
 import { consoleLogger, type Logger } from '../../utils/logger';
 import { errorText } from '../../utils/text';
@@ -101,10 +105,6 @@ export interface ActiveTrackingDependencies {
 
 const visitedIdsOf = (stops: readonly RouteStopModel[]): ReadonlySet<number> =>
   new Set(stops.filter((stop) => stop.visited).map((stop) => stop.id));
-
-function isKeyValueMap(message: unknown): message is HostMessage {
-  return typeof message === 'object' && message !== null && !Array.isArray(message);
-}
 
 const textOf = (value: unknown): string | undefined =>
   typeof value === 'string' ? value : undefined;
@@ -221,7 +221,7 @@ export class ActiveTrackingController {
   }
 
   private readonly receiveTaskData = (message: unknown): void => {
-    if (this.disposed || !isKeyValueMap(message)) return;
+    if (this.disposed || !isTrackingMessage(message)) return;
     const status = textOf(message[TrackingMessageKeys.status]);
     const fixAt = message[TrackingMessageKeys.gpsFixAt];
     const trackingError = textOf(message[TrackingMessageKeys.trackingError]);
@@ -233,10 +233,7 @@ export class ActiveTrackingController {
       change.noticeText = undefined;
     }
     if (message[TrackingMessageKeys.syncPending] === true) {
-      const pending = message[TrackingMessageKeys.pendingGpsPoints];
-      change.noticeText = syncPendingText(
-        typeof pending === 'number' && Number.isInteger(pending) ? pending : 0,
-      );
+      change.noticeText = syncPendingText(pendingGpsPointsOf(message));
     } else if (trackingError !== undefined) {
       change.noticeText = trackingError;
     }

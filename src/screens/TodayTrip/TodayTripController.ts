@@ -6,7 +6,11 @@ import { DataFormatError } from '../../models/DataFormatError';
 import type { ApiClient } from '../../services/ApiClient';
 import { ApiException } from '../../services/ApiException';
 import type { LocationService } from '../../services/LocationService';
-import { TrackingMessageKeys } from '../../services/trackingMessages';
+import {
+  isTrackingMessage,
+  pendingGpsPointsOf,
+  TrackingMessageKeys,
+} from '../../services/trackingMessages';
 import type { TrackingServiceControl } from '../../services/TrackingServiceControl';
 import { consoleLogger, type Logger } from '../../utils/logger';
 import { errorText } from '../../utils/text';
@@ -74,10 +78,6 @@ function assignmentOf(response: JsonObject): AssignmentModel {
   return AssignmentModel.fromJson(json);
 }
 
-function isMessageMap(message: unknown): message is Readonly<Record<string, unknown>> {
-  return typeof message === 'object' && message !== null && !Array.isArray(message);
-}
-
 export class TodayTripController {
   private readonly store: StateStore<TodayTripState>;
   private disposed = false;
@@ -104,7 +104,7 @@ export class TodayTripController {
       locationService: options.locationService,
     });
     this.removeReceiver = options.messages.addMessageReceiver((message: unknown) => {
-      if (isMessageMap(message)) this.detach(this.handleTrackingData(message));
+      if (isTrackingMessage(message)) this.detach(this.handleTrackingData(message));
     });
     this.detach(this.load());
   }
@@ -210,10 +210,7 @@ export class TodayTripController {
       text = automaticStartTexts.fixReceived;
     }
     if (message[TrackingMessageKeys.syncPending] === true) {
-      const pending = message[TrackingMessageKeys.pendingGpsPoints];
-      text = syncPendingText(
-        typeof pending === 'number' && Number.isSafeInteger(pending) ? pending : 0,
-      );
+      text = syncPendingText(pendingGpsPointsOf(message));
     }
     if (typeof trackingError === 'string') text = trackingError;
     if (text !== this.store.state.automaticStartMessage)

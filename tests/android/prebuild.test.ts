@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { AndroidConfig } from 'expo/config-plugins';
+import { kotlinSource, moduleRoot } from './moduleFiles';
 
 const run = promisify(execFile);
 const repoRoot = join(__dirname, '..', '..');
-const moduleRoot = join(repoRoot, 'modules', 'quillo-device');
 const mapsKey = 'AIzaPrebuildCheckKey000000000000000000';
 
 /** The elements named `tag` under `parent`, each as its attribute map. */
@@ -231,21 +231,7 @@ describe('the local module manifest', () => {
   });
 
   it('shares only the update folder, through a provider that is not exported', () => {
-    const kotlin = readFileSync(
-      join(
-        moduleRoot,
-        'android',
-        'src',
-        'main',
-        'java',
-        'com',
-        'quillo',
-        'tracking',
-        'device',
-        'DeviceCompanionModule.kt',
-      ),
-      'utf8',
-    );
+    const kotlin = kotlinSource('DeviceCompanionModule.kt');
     expect(moduleManifest.providers).toEqual([
       {
         attributes: {

@@ -1,6 +1,4 @@
 // The Android service host against a stand-in for the Kotlin service module: starts, notifications, runs, store.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import {
   AndroidServiceHost,
   createServiceHost,
@@ -16,9 +14,11 @@ import type {
   ServiceTaskHandler,
 } from '../../src/platform/serviceHost/types';
 import {
+  trackingNotificationSettings,
   TrackingServiceControl,
   TrackingStoreKeys,
 } from '../../src/services/TrackingServiceControl';
+import { kotlinSource } from './moduleFiles';
 import { FakeTrackingService } from './fakeTrackingService';
 
 /** expo-sqlite's kv store, as rows of text in named databases. */
@@ -115,20 +115,6 @@ function control(): TrackingServiceControl {
   });
 }
 
-const trackingNotification = {
-  channelId: 'delivery_tracking',
-  channelName: 'Delivery Tracking',
-  channelDescription: 'Shown while your location is being used for a delivery.',
-  channelImportance: 'low',
-  priority: 'low',
-  vibration: false,
-  sound: false,
-  showWhen: false,
-  showBadge: false,
-  onlyAlertOnce: true,
-  visibility: 'public',
-};
-
 describe('the notification the tracking service shows', () => {
   it('starts waiting, switches to sharing without a new start, and restarts for another assignment', async () => {
     const tracking = control();
@@ -141,7 +127,7 @@ describe('the notification the tracking service shows', () => {
         serviceId: 1001,
         title: 'Waiting to start delivery',
         text: 'Route K — confirming the main branch visit',
-        notification: trackingNotification,
+        notification: trackingNotificationSettings,
         wakeLock: true,
         wifiLock: true,
       },
@@ -179,7 +165,7 @@ describe('the notification the tracking service shows', () => {
   });
 
   it('passes a refusal of Android on as an answer', async () => {
-    await host.configure(trackingNotification as Parameters<AndroidServiceHost['configure']>[0], {
+    await host.configure(trackingNotificationSettings, {
       periodicEventMs: null,
       startOnBoot: false,
       startOnAppUpdate: false,
@@ -306,27 +292,11 @@ describe('the host of this runtime', () => {
   });
 
   it('uses the names the Kotlin side registers', () => {
-    const kotlin = (file: string) =>
-      readFileSync(
-        join(
-          __dirname,
-          '..',
-          '..',
-          'modules',
-          'quillo-device',
-          'android',
-          'src',
-          'main',
-          'java',
-          'com',
-          'quillo',
-          'tracking',
-          'device',
-          file,
-        ),
-        'utf8',
-      );
-    expect(kotlin('TrackingService.kt')).toContain(`const val TASK_KEY = "${trackingTaskKey}"`);
-    expect(kotlin('TrackingServiceModule.kt')).toContain(`Name("${trackingServiceModuleName}")`);
+    expect(kotlinSource('TrackingService.kt')).toContain(
+      `const val TASK_KEY = "${trackingTaskKey}"`,
+    );
+    expect(kotlinSource('TrackingServiceModule.kt')).toContain(
+      `Name("${trackingServiceModuleName}")`,
+    );
   });
 });

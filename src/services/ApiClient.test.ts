@@ -161,15 +161,15 @@ describe('ApiClient failures', () => {
   });
 
   it.each([
-    ['code', { code: 5 }],
-    ['activation_code', { activation_code: ['A'] }],
-  ])(
-    'fails with a data-format error when the error body has a non-text %s',
-    async (_case, body) => {
-      const { fetch } = scriptedFetch({ status: 409, json: body });
-      await expect(client(fetch).fetchTodayAssignment()).rejects.toBeInstanceOf(DataFormatError);
-    },
-  );
+    ['a number as code', { code: 5 }],
+    ['null as code', { code: null, message: 'Ask the office.' }],
+    ['an array as activation_code', { activation_code: ['A'] }],
+    ['null as activation_code', { code: 'phone_unassigned', activation_code: null }],
+    ['an object as activation_code', { code: 'phone_unassigned', activation_code: {} }],
+  ])('fails with a data-format error when the error body has %s', async (_case, body) => {
+    const { fetch } = scriptedFetch({ status: 409, json: body });
+    await expect(client(fetch).fetchTodayAssignment()).rejects.toBeInstanceOf(DataFormatError);
+  });
 
   it('reports a refused connection with the fixed message and no status code', async () => {
     const { fetch } = scriptedFetch();

@@ -141,9 +141,10 @@ function toApiException(failure: HttpFailure, fallback: string): ApiException {
   );
 }
 
+// Only an absent member means "no code": null is a value of the wrong type like any other.
 function optionalText(body: JsonObject, key: string): string | undefined {
   const value = member(body, key);
-  if (value === undefined || value === null) return undefined;
+  if (value === undefined) return undefined;
   if (typeof value === 'string') return value;
   throw new DataFormatError(`The error body's "${key}" must be a string`);
 }

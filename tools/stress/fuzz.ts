@@ -617,8 +617,8 @@ function errorBodyReader(): Reader {
   });
   const errorBody = shaped({
     message: text,
-    code: nullable(text),
-    activation_code: nullable(text),
+    code: text,
+    activation_code: text,
   });
   return {
     name: 'error body (ApiClient failure conversion)',

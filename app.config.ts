@@ -1,6 +1,7 @@
 // Build-time configuration: every setting comes from the environment at build time, with defaults
 // that point at the local tracking-server simulator and the local Firebase test endpoints.
 import type { ExpoConfig } from 'expo/config';
+import appName from './src/main/appName.json';
 
 const env = (name: string, fallback: string): string => process.env[name] ?? fallback;
 
@@ -8,7 +9,7 @@ const env = (name: string, fallback: string): string => process.env[name] ?? fal
 const VERSION_CODE = 1;
 
 const config: ExpoConfig = {
-  name: 'Quillo Delivery Driver',
+  name: appName.displayName,
   slug: 'quillo-delivery-driver',
   version: '1.0.0',
   orientation: 'portrait',

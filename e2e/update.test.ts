@@ -13,7 +13,8 @@ const BYTES_PER_SECOND = 1024 * 1024;
 const FAILURE =
   'Could not complete the update. Check your connection and free storage, then try again. If it continues, contact your admin.';
 const CONFIRM = 'Confirm the update in Android. If you cancelled, tap Install to try again.';
-const ALLOW_IN_SETTINGS = 'Allow updates from Marvek Driver in Android settings, then return here.';
+const ALLOW_IN_SETTINGS =
+  'Allow updates from Quillo Delivery Driver in Android settings, then return here.';
 const TEST_TIMEOUT_MS = 90_000;
 
 const scenarios = browserScenarios();
@@ -55,7 +56,11 @@ async function waitForOffer(current: Scenario, page: Page): Promise<void> {
       );
     },
   );
-  await waitForText(page, 'Marvek Driver 1.1.0 is ready to install.', 'The offered version');
+  await waitForText(
+    page,
+    'Quillo Delivery Driver 1.1.0 is ready to install.',
+    'The offered version',
+  );
   await waitForText(page, 'Faster start-up on cold mornings.', "The release's notes");
   await waitForText(
     page,

@@ -12,17 +12,16 @@ import { ScreenServicesContext } from '../screens/ScreenServices';
 import { errorText } from '../utils/text';
 import { AppUpdateGate } from '../widgets/AppUpdateGate';
 import { type AppConfig } from './appConfig';
+import { APP_DISPLAY_NAME } from './appName';
 import type { AppServices } from './createServices';
 import { DriverNavigator, type StackParams } from './DriverNavigator';
 import { loadAppConfig } from './loadConfig';
 import { RouteRegistry, type RouteRef } from './routeRegistry';
 import { buildPaperTheme, navigationThemeFor } from './theme';
 
-const APP_TITLE = 'Quillo Delivery Driver';
-
 const paperTheme = buildPaperTheme();
 const navigationTheme = navigationThemeFor(paperTheme);
-const documentTitle = { formatter: () => APP_TITLE };
+const documentTitle = { formatter: () => APP_DISPLAY_NAME };
 
 type Startup = { config: AppConfig } | { problem: string };
 
@@ -52,7 +51,7 @@ export function DriverApp({ load = loadAppConfig, services }: DriverAppProps) {
   if ('problem' in state) {
     return (
       <View style={styles.problemScreen}>
-        <Text style={styles.title}>{APP_TITLE}</Text>
+        <Text style={styles.title}>{APP_DISPLAY_NAME}</Text>
         <Text style={styles.problem}>This build cannot start: {state.problem}</Text>
         <StatusBar style="auto" />
       </View>

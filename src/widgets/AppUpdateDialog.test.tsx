@@ -81,7 +81,7 @@ describe('AppUpdateDialog content', () => {
     // The system-update glyph of the Material icon font, drawn once the font has loaded.
     expect(await screen.findByText('\ue62a')).toBeOnTheScreen();
     expect(screen.getByText(dialogTexts.title)).toBeOnTheScreen();
-    expect(screen.getByText('Marvek Driver 1.4.2 is ready to install.')).toBeOnTheScreen();
+    expect(screen.getByText('Quillo Delivery Driver 1.4.2 is ready to install.')).toBeOnTheScreen();
     expect(
       screen.getByText('Update when you are safely parked. Installing will restart the app.'),
     ).toBeOnTheScreen();
@@ -102,7 +102,7 @@ describe('AppUpdateDialog states', () => {
       'Later',
       'Update',
       true,
-      'Marvek Driver 1.4.2 is ready to install.',
+      'Quillo Delivery Driver 1.4.2 is ready to install.',
     ],
     [
       'downloading',
@@ -146,7 +146,7 @@ describe('AppUpdateDialog states', () => {
       'Later',
       'Install',
       true,
-      'Allow updates from Marvek Driver in Android settings, then return here.',
+      'Allow updates from Quillo Delivery Driver in Android settings, then return here.',
     ],
     [
       'failed',

@@ -1,4 +1,5 @@
 // The update dialog's steps as the driver and the phone see them: labels, notices, files and installations.
+import buildConfig from '../../app.config';
 import { isJsonObject, parseJson } from '../platform/json';
 import { FakeLifecycle } from '../platform/lifecycle/fake';
 import { AppRelease } from '../services/AppUpdateService';
@@ -14,6 +15,7 @@ import {
   dialogTexts,
   dialogView,
   progressLine,
+  readyToInstallText,
 } from './AppUpdateDialogController';
 
 function releaseOf(overrides: Record<string, unknown> = {}): AppRelease {
@@ -67,6 +69,15 @@ describe('progress line', () => {
 });
 
 describe('dialog content', () => {
+  it('names the app as Android lists it, so the driver finds it in the settings', () => {
+    const name = buildConfig.name;
+    expect(name).toBe('Quillo Delivery Driver');
+    expect(readyToInstallText('2.0.0')).toBe(`${name} 2.0.0 is ready to install.`);
+    expect(dialogTexts.allowInSettings).toBe(
+      `Allow updates from ${name} in Android settings, then return here.`,
+    );
+  });
+
   it.each([
     ['Faster start-up', 'Faster start-up'],
     ['', undefined],
@@ -74,7 +85,7 @@ describe('dialog content', () => {
     const release = releaseOf({ notes });
     const { dialog } = openDialog();
     const view = dialogView(release, dialog.getSnapshot());
-    expect(view.message).toBe('Marvek Driver 1.4.2 is ready to install.');
+    expect(view.message).toBe('Quillo Delivery Driver 1.4.2 is ready to install.');
     expect(view.notes).toBe(shown);
   });
 });

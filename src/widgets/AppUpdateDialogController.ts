@@ -1,4 +1,5 @@
 // State and steps of the update dialog: download, installation permission round trip and installation.
+import { APP_DISPLAY_NAME } from '../main/appName';
 import type { AppLifecycle } from '../platform/lifecycle/types';
 import type { AppRelease, AppUpdateService } from '../services/AppUpdateService';
 import { CancellationHandle } from '../utils/cancellation';
@@ -10,7 +11,7 @@ export const dialogTexts = {
   preparing: 'Preparing update…',
   checking: 'Checking update…',
   confirmInstall: 'Confirm the update in Android. If you cancelled, tap Install to try again.',
-  allowInSettings: 'Allow updates from Marvek Driver in Android settings, then return here.',
+  allowInSettings: `Allow updates from ${APP_DISPLAY_NAME} in Android settings, then return here.`,
   failed:
     'Could not complete the update. Check your connection and free storage, then try again. If it continues, contact your admin.',
   permissionNotEnabled:
@@ -23,7 +24,7 @@ export const dialogTexts = {
 } as const;
 
 export function readyToInstallText(versionName: string): string {
-  return `Marvek Driver ${versionName} is ready to install.`;
+  return `${APP_DISPLAY_NAME} ${versionName} is ready to install.`;
 }
 
 /** The service operations the dialog uses. */

@@ -73,7 +73,7 @@ describe('AppUpdateGate', () => {
     app.enable();
     await advance(FRAME_MS);
     expect(app.releaseChecks()).toBe(1);
-    expect(screen.getByText('Marvek Driver 1.4.2 is ready to install.')).toBeOnTheScreen();
+    expect(screen.getByText('Quillo Delivery Driver 1.4.2 is ready to install.')).toBeOnTheScreen();
   });
 
   it.each([

@@ -1,8 +1,8 @@
 // The Android project that prebuild generates, and the local module it links, carry what the app relies on.
 import { execFile } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { AndroidConfig } from 'expo/config-plugins';
 import { kotlinSource, moduleRoot } from './moduleFiles';
@@ -67,7 +67,8 @@ let linkedModule: { sourceDir: string; classes: string[] } | undefined;
 beforeAll(async () => {
   // A copy of the app's configuration, so prebuild writes nothing into the checkout.
   workDir = mkdtempSync(join(tmpdir(), 'quillo-prebuild-'));
-  for (const file of ['app.config.ts', 'package.json', 'tsconfig.json']) {
+  for (const file of ['app.config.ts', 'src/main/appName.json', 'package.json', 'tsconfig.json']) {
+    mkdirSync(dirname(join(workDir, file)), { recursive: true });
     copyFileSync(join(repoRoot, file), join(workDir, file));
   }
   symlinkSync(join(repoRoot, 'node_modules'), join(workDir, 'node_modules'), 'dir');

@@ -3,6 +3,7 @@ import { createWriteStream } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { APP_DISPLAY_NAME } from '../../src/main/appName';
 import { buildDispatcherPage } from '../dispatcher/build';
 import { startLocalFirebase, type LocalFirebase } from '../firebase-emulator';
 import { DEFAULT_STATE_DIR } from '../tracking-server/adminAccess';
@@ -150,7 +151,7 @@ function printWelcome(server: TrackingServer, stateDir: string, requestLogPath: 
   const origin = server.http?.origin ?? server.origin;
   const stateOption = stateOptionFor(stateDir);
   console.log('');
-  console.log('Quillo Delivery Driver is running on this machine.');
+  console.log(`${APP_DISPLAY_NAME} is running on this machine.`);
   console.log(`  Open ${origin}/ in a browser.`);
   console.log('');
   console.log(

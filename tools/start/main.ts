@@ -7,6 +7,7 @@ import { APP_DISPLAY_NAME } from '../../src/main/appName';
 import { buildDispatcherPage } from '../dispatcher/build';
 import { startLocalFirebase, type LocalFirebase } from '../firebase-emulator';
 import { DEFAULT_STATE_DIR } from '../tracking-server/adminAccess';
+import { moveVehicleAdvice, stateOptionFor } from '../tracking-server/linkAdvice';
 import { startTrackingServer, type TrackingServer } from '../tracking-server/server';
 import { forwardPort, type Forwarder } from './forwarder';
 import { ensureWebBuild, localFirebaseSettings } from './webBuild';
@@ -119,10 +120,6 @@ async function main(): Promise<void> {
   }
 }
 
-function stateOptionFor(stateDir: string): string {
-  return stateDir === DEFAULT_STATE_DIR ? '' : ` --state-dir ${stateDir}`;
-}
-
 function unlinkedPhones(server: TrackingServer): string[] {
   const phones = server.state.snapshot().phones;
   if (!Array.isArray(phones)) return [];
@@ -141,8 +138,17 @@ function announceUnlinkedPhones(
   for (const code of unlinkedPhones(server)) {
     if (announced.has(code)) continue;
     announced.add(code);
-    console.log(`\nA phone registered with activation code ${code}. Link it to a demo van:`);
-    console.log(`  npm run admin -- link ${code}${stateOption}`);
+    if (server.state.vehicleWithoutPhone() === undefined) {
+      console.log(
+        `\nA phone registered with activation code ${code}, and every demo van has a phone already.`,
+      );
+      for (const line of moveVehicleAdvice(code, server.state.plannedVehicles(), stateOption)) {
+        console.log(line);
+      }
+    } else {
+      console.log(`\nA phone registered with activation code ${code}. Link it to a demo van:`);
+      console.log(`  npm run admin -- link ${code}${stateOption}`);
+    }
     console.log("then press Retry in the app to see today's trip.");
   }
 }
@@ -160,6 +166,12 @@ function printWelcome(server: TrackingServer, stateDir: string, requestLogPath: 
   console.log('with its activation code. Link it to a demo van with');
   console.log(`  npm run admin -- link CODE${stateOption}`);
   console.log("then press Retry in the app to see today's trip.");
+  console.log(
+    'Every van has a phone already (a second tab, cleared browser storage, a new phone)?',
+  );
+  console.log(
+    `Move a van to the new phone with  npm run admin -- link CODE --vehicle ID${stateOption}`,
+  );
   console.log(
     `Open ${origin}/?replay instead to drive today's route (&speed=KMH&dwell=S&stopDwell=S change the drive).`,
   );

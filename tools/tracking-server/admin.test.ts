@@ -65,29 +65,47 @@ describe('admin command lines', () => {
 });
 
 describe('admin command against the simulator', () => {
-  it('reads the address and key from the state folder and links the phone', async () => {
+  const run = promisify(execFile);
+  const admin = (stateDir: string, ...args: string[]) =>
+    run(
+      process.execPath,
+      [require.resolve('tsx/cli'), join(__dirname, 'admin.ts'), ...args, '--state-dir', stateDir],
+      { timeout: 30_000 },
+    );
+
+  it('links phones to free vans, then shows how to move a van to a phone when none is free', async () => {
     const stateDir = await mkdtemp(join(tmpdir(), 'admin-cli-'));
     const server = await startTrackingServer({ stateDir, seedDemo: true });
     try {
-      const phone = server.state.registerPhone('f'.repeat(64), {});
-      const run = promisify(execFile);
-      const { stdout } = await run(
-        process.execPath,
-        [
-          require.resolve('tsx/cli'),
-          join(__dirname, 'admin.ts'),
-          'link',
-          phone.activationCode,
-          '--state-dir',
-          stateDir,
-        ],
-        { timeout: 30_000 },
+      const [first, second, third] = ['f', 'e', 'd'].map(
+        (digit) => server.state.registerPhone(digit.repeat(64), {}).activationCode,
       );
+      const { stdout } = await admin(stateDir, 'link', first);
       expect(JSON.parse(stdout)).toMatchObject({ phone: { vehicle: { id: 1 } } });
-      expect(server.state.phoneByInstallationId('f'.repeat(64))?.vehicle?.id).toBe(1);
+      await admin(stateDir, 'link', second);
+
+      const refused = await admin(stateDir, 'link', third.toLowerCase()).then(
+        () => undefined,
+        (error: { code: number; stderr: string }) => error,
+      );
+      expect(refused?.code).toBe(1);
+      expect(refused?.stderr.trim().split('\n')).toEqual([
+        'Every vehicle planned for today has a phone already.',
+        'Move a vehicle to this phone (the phone it has now is unlinked) with',
+        `  npm run admin -- link ${third} --vehicle ID --state-dir ${stateDir}`,
+        "where ID is one of today's vehicles:",
+        `  1  UT-101-K  phone ${first}`,
+        `  2  UT-204-M  phone ${second}`,
+      ]);
+
+      await admin(stateDir, 'link', third, '--vehicle', '2');
+      expect(server.state.plannedVehicles()).toEqual([
+        { id: 1, vehicle_number: 'UT-101-K', phone_activation_code: first },
+        { id: 2, vehicle_number: 'UT-204-M', phone_activation_code: third },
+      ]);
     } finally {
       await server.close();
       await rm(stateDir, { recursive: true, force: true });
     }
-  }, 40_000);
+  }, 60_000);
 });

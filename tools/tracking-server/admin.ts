@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_STATE_DIR, readAdminAccess } from './adminAccess';
 import { ADMIN_KEY_HEADER } from './adminRoutes';
+import { moveVehicleAdvice, plannedVehiclesOf, stateOptionFor } from './linkAdvice';
 import { trustingFetch } from './trustingFetch';
 
 const ADMIN_USAGE = `Usage: npm run admin -- COMMAND [--state-dir .state/tracking-server]
@@ -158,6 +159,11 @@ async function main(args: readonly string[]): Promise<number> {
   let shown = text;
   try {
     const value: unknown = JSON.parse(text);
+    const refusal = answer.status === 409 ? linkRefusal(value, request, stateDir) : undefined;
+    if (refusal !== undefined) {
+      console.error(refusal);
+      return 1;
+    }
     shown = JSON.stringify(
       args[0] === 'faults' && args[1] === 'list' ? faultsOf(value) : value,
       null,
@@ -168,6 +174,20 @@ async function main(args: readonly string[]): Promise<number> {
   }
   (answer.ok ? console.log : console.error)(shown);
   return answer.ok ? 0 : 1;
+}
+
+/** A link that found every vehicle taken, told in words with the command that moves one. */
+function linkRefusal(body: unknown, request: AdminRequest, stateDir: string): string | undefined {
+  const vehicles = plannedVehiclesOf(body);
+  const code = (request.body as { activation_code?: unknown } | undefined)?.activation_code;
+  if (request.path !== '/admin/link' || typeof code !== 'string' || vehicles === undefined) {
+    return undefined;
+  }
+  const message = (body as { message?: unknown }).message;
+  return [
+    typeof message === 'string' ? message : 'No vehicle is free for this phone.',
+    ...moveVehicleAdvice(code, vehicles, stateOptionFor(stateDir)),
+  ].join('\n');
 }
 
 function faultsOf(state: unknown): unknown {

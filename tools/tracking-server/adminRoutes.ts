@@ -34,7 +34,11 @@ function linkedVehicle(state: TrackingState, body: FieldReader): VehicleRecord {
   }
   const free = state.vehicleWithoutPhone();
   if (free === undefined) {
-    throw new HttpError(409, { message: 'Every vehicle planned for today has a phone already.' });
+    // The list lets the administrator pick the vehicle to move to this phone with "vehicle_id".
+    throw new HttpError(409, {
+      message: 'Every vehicle planned for today has a phone already.',
+      vehicles: state.plannedVehicles(),
+    });
   }
   return free;
 }

@@ -1,6 +1,7 @@
 // The simulator's fleet in its SQLite file: phones and their tokens, vehicles, assignments, today's plans and trips.
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { SimulatorDatabase } from './database';
+import type { PlannedVehicle } from './linkAdvice';
 import {
   buildAssignment,
   statusView,
@@ -203,6 +204,17 @@ export class TrackingState {
          WHERE NOT EXISTS (SELECT 1 FROM phones p WHERE p.vehicle_id = v.id) ORDER BY v.id LIMIT 1`,
       )
       .get() as VehicleRecord | undefined;
+  }
+
+  /** Today's vehicles by id, each with its phone's activation code: what a link that finds no free one shows. */
+  plannedVehicles(): PlannedVehicle[] {
+    return this.db
+      .prepare(
+        `SELECT v.id, v.vehicle_number, p.activation_code AS phone_activation_code FROM vehicles v
+         JOIN today_assignments t ON t.vehicle_id = v.id LEFT JOIN phones p ON p.vehicle_id = v.id
+         ORDER BY v.id`,
+      )
+      .all() as PlannedVehicle[];
   }
 
   /** Links the phone with this activation code to the vehicle and, when a plan is given, sets today's assignment. */

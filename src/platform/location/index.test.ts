@@ -1,8 +1,10 @@
 // The web location provider against a stand-in for the browser's geolocation and Permissions APIs.
+import { LocationService } from '../../services/LocationService';
 import { locationProvider } from './index';
 import type { PositionFix, PositionStreamSettings } from './types';
 
 const PERMISSION_DENIED = 1;
+const POSITION_UNAVAILABLE = 2;
 const TIMEOUT = 3;
 
 interface BrowserReading {
@@ -124,7 +126,7 @@ describe('permission', () => {
 });
 
 describe('position stream', () => {
-  it('turns readings into fixes, forwards errors and clears its watch on cancel', () => {
+  it('turns readings into fixes, forwards a withdrawn permission and clears its watch on cancel', () => {
     installNavigator('granted');
     const fixes: PositionFix[] = [];
     const errors: unknown[] = [];
@@ -140,7 +142,7 @@ describe('position stream', () => {
       coords: { latitude: 52.5, longitude: 13.4, accuracy: 12, speed: null, heading: null },
       timestamp: 1_715_000_000_123.6,
     });
-    watch.onError(positionError(TIMEOUT));
+    watch.onError(positionError(PERMISSION_DENIED));
     subscription.cancel();
 
     expect(fixes).toEqual([
@@ -153,8 +155,59 @@ describe('position stream', () => {
         timestamp: 1_715_000_000_124,
       },
     ]);
-    expect(errors).toEqual([positionError(TIMEOUT)]);
+    expect(errors).toEqual([positionError(PERMISSION_DENIED)]);
     expect(geolocation.watches.has(id)).toBe(false);
+  });
+
+  // The location service ends a stream at its first error, so these must not be reported as one.
+  describe.each([
+    ['position unavailable', POSITION_UNAVAILABLE],
+    ['a time-out', TIMEOUT],
+  ])('a watch that reports %s before each position', (_case, code) => {
+    beforeEach(() => {
+      jest.useFakeTimers({ doNotFake: ['nextTick'] });
+      jest.setSystemTime(Date.UTC(2024, 4, 6, 8, 0, 0));
+    });
+    afterEach(() => jest.useRealTimers());
+
+    it('keeps delivering every position through the location service on one watch', () => {
+      installNavigator('granted');
+      const service = new LocationService(locationProvider, { now: () => jest.now() });
+      const received: number[] = [];
+      service.start((fix) => received.push(fix.latitude));
+      const [[id, watch]] = [...geolocation.watches];
+
+      for (const step of [1, 2, 3, 4]) {
+        jest.advanceTimersByTime(3_000);
+        watch.onError(positionError(code));
+        watch.onPosition({
+          coords: { latitude: 52 + step / 1000, longitude: 13, accuracy: 8, speed: 10, heading: 0 },
+          timestamp: jest.now(),
+        });
+      }
+
+      expect(received).toEqual([52.001, 52.002, 52.003, 52.004]);
+      expect([...geolocation.watches.keys()]).toEqual([id]);
+      service.stop();
+    });
+  });
+
+  it('lets the location service open a new watch once the permission is withdrawn', () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick'] });
+    try {
+      installNavigator('granted');
+      const service = new LocationService(locationProvider, { now: () => jest.now() });
+      service.start(() => undefined);
+      const [[first, watch]] = [...geolocation.watches];
+
+      watch.onError(positionError(PERMISSION_DENIED));
+      expect(geolocation.watches.has(first)).toBe(false);
+      jest.advanceTimersByTime(5_000);
+      expect([...geolocation.watches.keys()]).toEqual([first + 1]);
+      service.stop();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('cannot be listened to where the browser has no geolocation', () => {

@@ -69,7 +69,13 @@ export const locationProvider: LocationProvider = {
         if (geolocation === undefined) throw new Error('This browser offers no geolocation');
         const id = geolocation.watchPosition(
           (position) => handlers.onFix(fixFromReading(position)),
-          (error) => handlers.onError(error),
+          // An open watch keeps going after "position unavailable" or a time-out (Chromium reports one
+          // before a changed position), so only a withdrawn permission ends it. The others are dropped
+          // rather than counted as signs of life: a watch that only fails stays silent, and the
+          // location service's silence watchdog replaces it.
+          (error) => {
+            if (error.code === error.PERMISSION_DENIED) handlers.onError(error);
+          },
           {
             enableHighAccuracy: settings.accuracy === 'navigation' || settings.accuracy === 'high',
             maximumAge: 0,

@@ -1,4 +1,7 @@
 // The dispatcher's reading of the live records: whole records shown, broken ones left out.
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { getDatabase, onValue, ref, remove, set } from 'firebase/database';
+import { startLocalFirebase, type LocalFirebase } from '../firebase-emulator';
 import { vehicleLine, vehiclesFromSnapshot } from './vehicles';
 
 const record = {
@@ -35,19 +38,6 @@ describe('vehiclesFromSnapshot', () => {
     expect(vehiclesFromSnapshot(value)).toEqual([]);
   });
 
-  it('reads the list the database makes of records under small numeric ids', () => {
-    const vehicles = vehiclesFromSnapshot([
-      undefined,
-      record,
-      null,
-      { ...record, vehicle_number: 'KA-03' },
-    ]);
-    expect(vehicles.map((vehicle) => [vehicle.vehicleId, vehicle.vehicleNumber])).toEqual([
-      ['1', 'KA-01-1234'],
-      ['3', 'KA-03'],
-    ]);
-  });
-
   it('keeps a record with unknown speed, heading, time or number, using the id for its name', () => {
     const [vehicle] = vehiclesFromSnapshot({ 7: { latitude: 1, longitude: 2, speed_kmh: 'fast' } });
     expect(vehicle).toMatchObject({ vehicleNumber: null, speedKmh: 0, heading: 0, updatedAt: '' });
@@ -59,4 +49,46 @@ describe('vehiclesFromSnapshot', () => {
       'KA-01-1234 · 36 km/h · 14:05:09',
     );
   });
+});
+
+// The shapes come from the SDK itself: under small numeric keys it hands back a sparse list.
+describe('vehiclesFromSnapshot on what the Firebase SDK reads back', () => {
+  let local: LocalFirebase;
+  let app: FirebaseApp;
+
+  beforeAll(async () => {
+    local = await startLocalFirebase();
+    app = initializeApp(local.options, 'dispatcher-shapes');
+  });
+
+  afterAll(async () => {
+    await deleteApp(app);
+    await local.stop();
+  });
+
+  it.each([
+    ['vehicle 1 alone', ['1']],
+    ['vehicles 1 and 2', ['1', '2']],
+    ['vehicles 2 and 7', ['2', '7']],
+  ])(
+    'shows %s',
+    async (_case, ids) => {
+      const database = getDatabase(app);
+      await remove(ref(database, 'vehicles_live'));
+      for (const id of ids) {
+        await set(ref(database, `vehicles_live/${id}`), { ...record, vehicle_number: `VAN-${id}` });
+      }
+      // Read as the page reads it, through a listener (the local database has no one-off reads).
+      const value = await new Promise<unknown>((resolve) =>
+        onValue(ref(database, 'vehicles_live'), (snapshot) => resolve(snapshot.val()), {
+          onlyOnce: true,
+        }),
+      );
+
+      expect(
+        vehiclesFromSnapshot(value).map((vehicle) => [vehicle.vehicleId, vehicleLine(vehicle)]),
+      ).toEqual(ids.map((id) => [id, `VAN-${id} · 36 km/h · 14:05:09`]));
+    },
+    20_000,
+  );
 });

@@ -19,12 +19,10 @@ const finite = (value: unknown): value is number =>
 
 /** The vehicles under "vehicles_live", sorted by vehicle number (then id); a record that is not whole is skipped. */
 export function vehiclesFromSnapshot(value: unknown): LiveVehicle[] {
-  // The database hands back records under small numeric ids as a list, with holes for the missing ids.
-  const entries = Array.isArray(value)
-    ? value.map((record: unknown, index) => [String(index), record] as const)
-    : isRecord(value)
-      ? Object.entries(value)
-      : [];
+  // The database hands back records under small numeric ids as a sparse list: its own entries skip the
+  // holes for the missing ids, where mapping over it would keep them.
+  const entries: [string, unknown][] =
+    Array.isArray(value) || isRecord(value) ? Object.entries(value) : [];
   const vehicles: LiveVehicle[] = [];
   for (const [vehicleId, record] of entries) {
     if (!isRecord(record)) continue;

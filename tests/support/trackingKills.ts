@@ -235,7 +235,7 @@ export async function runKillSeries(
   }
 
   simulator.faults.clear();
-  simulator.gps.clearFaults();
+  simulator.faults.clearGpsFaults();
   const last = startChild(phone, kills, 0);
   try {
     await last.ready;

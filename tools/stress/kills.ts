@@ -40,7 +40,7 @@ function seededRandom(seed: number): () => number {
 function faultArranger(random: () => number) {
   return (simulator: TrackingServer): void => {
     simulator.faults.clear();
-    simulator.gps.clearFaults();
+    simulator.faults.clearGpsFaults();
     const pick = Math.floor(random() * 5);
     if (pick === 1) {
       simulator.faults.add({
@@ -49,7 +49,10 @@ function faultArranger(random: () => number) {
         action: { type: 'delay', delayMs: 20 + Math.floor(random() * 200) },
       });
     } else if (pick === 2) {
-      simulator.gps.addFault({ type: 'commit-then-drop', times: 1 + Math.floor(random() * 3) });
+      simulator.faults.addGpsFault({
+        type: 'commit-then-drop',
+        times: 1 + Math.floor(random() * 3),
+      });
     } else if (pick === 3) {
       simulator.faults.add({ path: BATCH_PATH, times: 'always', action: { type: 'drop' } });
     } else if (pick === 4) {

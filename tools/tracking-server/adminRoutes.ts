@@ -121,7 +121,11 @@ export function adminRoutes({ state, faults, adminKey }: AdminDependencies): Rou
       method: 'GET',
       path: '/admin/state',
       handle() {
-        return jsonReply(200, { ...state.snapshot(), faults: faults.list() });
+        return jsonReply(200, {
+          ...state.snapshot(),
+          faults: faults.list(),
+          gps_faults: faults.listGpsFaults(),
+        });
       },
     },
   ];

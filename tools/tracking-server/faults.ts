@@ -1,4 +1,6 @@
-// Fault injection: rules that make chosen requests get a chosen answer, a late answer or a dropped connection.
+// The simulator's one fault registry: every kind of injected fault, and where each is read, checked and applied.
+// Request faults take any request by method and path (a chosen answer, a late answer or a dropped
+// connection); GPS batch faults change what the batch endpoint stores, which only it can do.
 import { HTML_CONTENT_TYPE, JSON_CONTENT_TYPE, type Reply } from './http';
 import { InvalidInputError, type FieldReader, type JsonObject, type JsonValue } from './validate';
 
@@ -28,6 +30,28 @@ export interface FaultRule {
 interface ActiveFault {
   readonly rule: FaultRule;
   remaining: number | 'always';
+}
+
+/**
+ * - accept-some: store and accept only the first `accept` points of a batch; the rest stay unknown.
+ * - commit-then-drop: store the whole batch, then close the connection without an answer, as when a
+ *   phone loses the network just after the server committed.
+ */
+export type GpsFault =
+  | { readonly type: 'accept-some'; readonly accept: number; readonly times?: number }
+  | { readonly type: 'commit-then-drop'; readonly times?: number };
+
+interface ActiveGpsFault {
+  readonly fault: GpsFault;
+  remaining: number;
+}
+
+/** Thrown by a handler to make the server close the connection instead of answering. */
+export class DropConnection extends Error {
+  constructor() {
+    super('Connection dropped after the commit');
+    this.name = 'DropConnection';
+  }
 }
 
 function definedMembers(object: Readonly<Record<string, JsonValue | undefined>>): JsonObject {
@@ -61,16 +85,63 @@ function checkRule(rule: FaultRule): void {
   }
 }
 
+function checkGpsFault(fault: GpsFault): void {
+  const times = fault.times ?? 1;
+  if (!(Number.isSafeInteger(times) && times >= 1)) {
+    throw new InvalidInputError('A GPS fault\'s "times" must be a whole number of at least 1.');
+  }
+  if (fault.type === 'accept-some' && !(Number.isSafeInteger(fault.accept) && fault.accept >= 0)) {
+    throw new InvalidInputError('A GPS fault\'s "accept" must be a whole number, 0 or more.');
+  }
+}
+
 export class FaultController {
   private active: ActiveFault[] = [];
+  private gpsFaults: ActiveGpsFault[] = [];
 
   add(rule: FaultRule): void {
     checkRule(rule);
     this.active.push({ rule, remaining: rule.times ?? 1 });
   }
 
+  /** GPS faults apply to the next batches in the order they were added, each to `times` batches (1 when absent). */
+  addGpsFault(fault: GpsFault): void {
+    checkGpsFault(fault);
+    this.gpsFaults.push({ fault, remaining: fault.times ?? 1 });
+  }
+
+  /** Removes the request faults; the GPS faults have their own clear, as they have their own endpoint. */
   clear(): void {
     this.active = [];
+  }
+
+  clearGpsFaults(): void {
+    this.gpsFaults = [];
+  }
+
+  /** The GPS faults still in force, with how many batches each will still take. */
+  listGpsFaults(): JsonObject[] {
+    return this.gpsFaults.map(({ fault, remaining }) => ({ ...fault, times: remaining }));
+  }
+
+  /**
+   * Applies the next GPS fault to one batch: `commit` stores the points it lets through, and a
+   * commit-then-drop fault then drops the connection. Gives the points committed.
+   */
+  applyToGpsBatch<Point>(
+    points: readonly Point[],
+    commit: (accepted: readonly Point[]) => void,
+  ): readonly Point[] {
+    const active = this.gpsFaults[0];
+    if (active !== undefined) {
+      active.remaining -= 1;
+      if (active.remaining === 0) this.gpsFaults.shift();
+    }
+    const fault = active?.fault;
+    const accepted = fault?.type === 'accept-some' ? points.slice(0, fault.accept) : points;
+    commit(accepted);
+    if (fault?.type === 'commit-then-drop') throw new DropConnection();
+    return accepted;
   }
 
   /** The rules still in force, with how many requests each will still take. */
@@ -162,4 +233,20 @@ export function readFaultRule(reader: FieldReader): FaultRule {
     ...(times === undefined ? {} : { times }),
     action: readAction(reader.child('action')),
   };
+}
+
+/** Reads a GPS fault sent to the admin endpoint; it has the same shape as `GpsFault`. */
+export function readGpsFault(reader: FieldReader): GpsFault {
+  const type = reader.string('type');
+  const times = reader.has('times') ? reader.integer('times') : undefined;
+  switch (type) {
+    case 'accept-some':
+      reader.onlyKeys(['type', 'accept', 'times']);
+      return { type, accept: reader.integer('accept'), ...(times === undefined ? {} : { times }) };
+    case 'commit-then-drop':
+      reader.onlyKeys(['type', 'times']);
+      return { type, ...(times === undefined ? {} : { times }) };
+    default:
+      throw new InvalidInputError('fault.type must be "accept-some" or "commit-then-drop".');
+  }
 }

@@ -122,7 +122,7 @@ describe('GPS batch endpoint', () => {
   });
 
   it('accepts only part of a batch when told to, and the whole of the next', async () => {
-    server.gps.addFault({ type: 'accept-some', accept: 1 });
+    server.faults.addGpsFault({ type: 'accept-some', accept: 1 });
     const batch = { assignment_id: 41, points: [point('a'), point('b'), point('c')] };
     expect((await upload(batch)).json).toMatchObject({ accepted_client_point_ids: ['a'] });
     expect(storedIds()).toEqual(['a']);
@@ -133,7 +133,7 @@ describe('GPS batch endpoint', () => {
   });
 
   it('can commit a batch and then drop the connection; the re-sent batch is stored once', async () => {
-    server.gps.addFault({ type: 'commit-then-drop', times: 2 });
+    server.faults.addGpsFault({ type: 'commit-then-drop', times: 2 });
     const batch = { assignment_id: 41, points: [point('a'), point('b')] };
     await expect(upload(batch)).rejects.toThrow();
     await expect(upload(batch)).rejects.toThrow();
@@ -159,6 +159,11 @@ describe('GPS batch endpoint', () => {
       body: JSON.stringify({ type: 'accept-some', accept: 0 }),
     });
     expect(added.status).toBe(200);
+    // One registry: the state lists the GPS faults beside the request faults.
+    expect(await (await admin('/admin/state')).json()).toMatchObject({
+      faults: [],
+      gps_faults: [{ type: 'accept-some', accept: 0, times: 1 }],
+    });
     expect((await upload({ assignment_id: 41, points: [point('b')] })).json).toMatchObject({
       accepted_client_point_ids: [],
     });

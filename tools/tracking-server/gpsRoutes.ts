@@ -1,7 +1,8 @@
-// The GPS batch upload endpoint: points stored once per client point id, plus the faults only it can show.
+// The GPS batch upload endpoint: points stored once per client point id, with the registry's GPS faults applied.
 import { ADMIN_KEY_HEADER } from './adminRoutes';
 import type { SimulatorDatabase } from './database';
 import { authenticatedPhone } from './deviceRoutes';
+import { readGpsFault, type FaultController } from './faults';
 import { HttpError, jsonReply } from './http';
 import type { Route, RouteContext } from './router';
 import { tripPointFrom, type TrackingState } from './state';
@@ -21,38 +22,15 @@ export type StoredGpsPoint = {
   readonly recorded_at: string;
 };
 
-/**
- * - accept-some: store and accept only the first `accept` points of a batch; the rest stay unknown.
- * - commit-then-drop: store the whole batch, then close the connection without an answer, as when a
- *   phone loses the network just after the server committed.
- */
-export type GpsFault =
-  | { readonly type: 'accept-some'; readonly accept: number; readonly times?: number }
-  | { readonly type: 'commit-then-drop'; readonly times?: number };
-
-/** Thrown by a handler to make the server close the connection instead of answering. */
-export class DropConnection extends Error {
-  constructor() {
-    super('Connection dropped after the commit');
-    this.name = 'DropConnection';
-  }
-}
-
-interface ActiveGpsFault {
-  readonly fault: GpsFault;
-  remaining: number;
-}
-
 const POINT_COLUMNS =
   'assignment_id, client_point_id, latitude, longitude, accuracy_meters, speed_kmh, recorded_at';
 
 /** The points in the simulator's SQLite file, so a long backlog costs disk rather than memory. */
 export class GpsPointStore {
-  private faults: ActiveGpsFault[] = [];
-
   constructor(
     private readonly db: SimulatorDatabase,
     private readonly state: TrackingState,
+    private readonly faults: FaultController,
   ) {}
 
   /** Every stored point in the order it first arrived. */
@@ -68,32 +46,18 @@ export class GpsPointStore {
       .all(assignmentId) as StoredGpsPoint[];
   }
 
-  /** Faults apply to the next batches in the order they were added, each to `times` batches (1 when absent). */
-  addFault(fault: GpsFault): void {
-    const times = fault.times ?? 1;
-    if (!(Number.isSafeInteger(times) && times >= 1)) {
-      throw new InvalidInputError('A GPS fault\'s "times" must be a whole number of at least 1.');
-    }
-    if (
-      fault.type === 'accept-some' &&
-      !(Number.isSafeInteger(fault.accept) && fault.accept >= 0)
-    ) {
-      throw new InvalidInputError('A GPS fault\'s "accept" must be a whole number, 0 or more.');
-    }
-    this.faults.push({ fault, remaining: times });
-  }
-
-  clearFaults(): void {
-    this.faults = [];
-  }
-
   /**
-   * Stores the batch of one assignment as the next fault says and reads the new points into its trip, in one
-   * transaction; gives the accepted ids, or throws DropConnection after the commit.
+   * Stores the batch of one assignment as the next GPS fault says and reads the new points into its trip, in
+   * one transaction; gives the accepted ids, or throws DropConnection after the commit.
    */
   receive(assignmentId: number, points: readonly StoredGpsPoint[]): string[] {
-    const fault = this.takeFault();
-    const accepted = fault?.type === 'accept-some' ? points.slice(0, fault.accept) : points;
+    const accepted = this.faults.applyToGpsBatch(points, (batch) =>
+      this.store(assignmentId, batch),
+    );
+    return accepted.map((point) => point.client_point_id);
+  }
+
+  private store(assignmentId: number, accepted: readonly StoredGpsPoint[]): void {
     // Keyed by client point id, which is what makes a re-sent point harmless.
     const insert = this.db.prepare(
       `INSERT INTO gps_points (${POINT_COLUMNS}, recorded_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
@@ -120,16 +84,6 @@ export class GpsPointStore {
         ),
       );
     })();
-    if (fault?.type === 'commit-then-drop') throw new DropConnection();
-    return accepted.map((point) => point.client_point_id);
-  }
-
-  private takeFault(): GpsFault | undefined {
-    const active = this.faults[0];
-    if (active === undefined) return undefined;
-    active.remaining -= 1;
-    if (active.remaining === 0) this.faults.shift();
-    return active.fault;
   }
 }
 
@@ -165,28 +119,14 @@ function readPoint(reader: FieldReader, assignmentId: number): StoredGpsPoint {
   return point;
 }
 
-function readGpsFault(reader: FieldReader): GpsFault {
-  const type = reader.string('type');
-  const times = reader.has('times') ? reader.integer('times') : undefined;
-  switch (type) {
-    case 'accept-some':
-      reader.onlyKeys(['type', 'accept', 'times']);
-      return { type, accept: reader.integer('accept'), ...(times === undefined ? {} : { times }) };
-    case 'commit-then-drop':
-      reader.onlyKeys(['type', 'times']);
-      return { type, ...(times === undefined ? {} : { times }) };
-    default:
-      throw new InvalidInputError('fault.type must be "accept-some" or "commit-then-drop".');
-  }
-}
-
 export interface GpsRouteDependencies {
   readonly state: TrackingState;
   readonly gps: GpsPointStore;
+  readonly faults: FaultController;
   readonly adminKey: string;
 }
 
-export function gpsRoutes({ state, gps, adminKey }: GpsRouteDependencies): Route[] {
+export function gpsRoutes({ state, gps, faults, adminKey }: GpsRouteDependencies): Route[] {
   const guard = (context: RouteContext): void => {
     if (context.headers[ADMIN_KEY_HEADER] !== adminKey) {
       throw new HttpError(403, { message: 'This action is unauthorized.' });
@@ -231,7 +171,7 @@ export function gpsRoutes({ state, gps, adminKey }: GpsRouteDependencies): Route
       path: '/admin/gps-faults',
       handle(context) {
         guard(context);
-        gps.addFault(readGpsFault(FieldReader.of(context.body, 'fault')));
+        faults.addGpsFault(readGpsFault(FieldReader.of(context.body, 'fault')));
         return jsonReply(200, {});
       },
     },
@@ -240,7 +180,7 @@ export function gpsRoutes({ state, gps, adminKey }: GpsRouteDependencies): Route
       path: '/admin/gps-faults',
       handle(context) {
         guard(context);
-        gps.clearFaults();
+        faults.clearGpsFaults();
         return jsonReply(200, {});
       },
     },

@@ -14,8 +14,8 @@ import { loadOrCreateCertificate } from './certificate';
 import { openSimulatorDatabase } from './database';
 import { seedDemoFleet } from './demo';
 import { deviceRoutes } from './deviceRoutes';
-import { faultAnswer, FaultController } from './faults';
-import { DropConnection, GpsPointStore, gpsRoutes } from './gpsRoutes';
+import { DropConnection, faultAnswer, FaultController } from './faults';
+import { GpsPointStore, gpsRoutes } from './gpsRoutes';
 import { errorPage, HttpError, jsonReply, type Reply } from './http';
 import { releaseRoutes } from './releaseRoutes';
 import { RequestLog, type RequestLogLimits } from './requestLog';
@@ -169,10 +169,10 @@ export async function startTrackingServer(options: TrackingServerOptions): Promi
   const faults = new FaultController();
   const requests = new RequestLog(options.requestLog);
   const router = new Router();
-  const gps = new GpsPointStore(db, state);
+  const gps = new GpsPointStore(db, state, faults);
   router.add(deviceRoutes(state));
   router.add(adminRoutes({ state, faults, adminKey }));
-  router.add(gpsRoutes({ state, gps, adminKey }));
+  router.add(gpsRoutes({ state, gps, faults, adminKey }));
   router.add(releaseRoutes({ adminKey, db }));
 
   const sockets = new Set<Socket>();

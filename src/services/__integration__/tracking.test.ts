@@ -320,7 +320,7 @@ describe('tracking service against the simulator', () => {
     });
     await sendFixes(170);
     simulator.faults.clear();
-    simulator.gps.addFault({ type: 'commit-then-drop', times: 160 });
+    simulator.faults.addGpsFault({ type: 'commit-then-drop', times: 160 });
     await sendFixes(160);
 
     expect(syncPending()).toEqual(

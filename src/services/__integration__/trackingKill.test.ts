@@ -36,7 +36,7 @@ afterAll(async () => {
 /** Which upload troubles each run meets: none, slow answers, or answers lost after the commit. */
 function arrangeFaults(server: TrackingServer, run: number): void {
   server.faults.clear();
-  server.gps.clearFaults();
+  server.faults.clearGpsFaults();
   if (run % 3 === 1) {
     server.faults.add({
       path: BATCH_PATH,
@@ -44,7 +44,7 @@ function arrangeFaults(server: TrackingServer, run: number): void {
       action: { type: 'delay', delayMs: 20 + Math.floor(Math.random() * 60) },
     });
   } else if (run % 3 === 2) {
-    server.gps.addFault({ type: 'commit-then-drop', times: 2 });
+    server.faults.addGpsFault({ type: 'commit-then-drop', times: 2 });
   }
 }
 

@@ -1,5 +1,5 @@
 // Browser test of a whole trip: the start after the dwell, the live map, visited stops, the summary's totals and
-// the dispatcher's map.
+// the dispatcher's map of two vans driving at once.
 import type { Page } from 'playwright-core';
 import { driveDurationMs, replayQuery, type DriveSettings } from './support/drive';
 import { metersFromPath, pathLengthMeters, shortLoop, type TestPlan } from './support/fleet';
@@ -80,9 +80,24 @@ it('starts the trip by itself after the dwell, follows the truck and visited sto
     firebase: true,
   });
   const { page, context } = scenario;
-  const plan = shortLoop(72);
+  // The demo's two vans: the database hands records under the ids 1 and 2 back as a sparse list.
+  const plan = shortLoop(1);
+  const otherPlan = shortLoop(2, new Date(), 1500);
+
+  const dispatcher = await context.newPage();
+  await dispatcher.setViewportSize({ width: 1100, height: 760 });
+  await dispatcher.goto(scenario.dispatcherUrl());
+  await waitForText(
+    dispatcher,
+    'No vehicle is sharing its position yet.',
+    "The dispatcher's page before any van is live",
+  );
+  await scenario.screenshot('dispatcher before any van is live', dispatcher);
+
   await startLinkedPhone(scenario, plan, replayQuery(DRIVE));
   await scenario.screenshot('todays trip before the start');
+  const otherPhone = await scenario.openPhone();
+  await startLinkedPhone(scenario, otherPlan, replayQuery(DRIVE), otherPhone);
   const driveMs = driveDurationMs(plan, DRIVE);
 
   // Nobody taps anything: the server's start opens the live screen.
@@ -105,28 +120,44 @@ it('starts the trip by itself after the dwell, follows the truck and visited sto
   // Awaited below; a failure beside it must not leave this one unhandled.
   watching.catch(() => undefined);
 
-  const dispatcher = await context.newPage();
-  await dispatcher.setViewportSize({ width: 1100, height: 760 });
-  await dispatcher.goto(scenario.dispatcherUrl());
+  const numbers = [plan, otherPlan].map((each) => each.vehicle.vehicleNumber);
   await waitFor(
     dispatcher,
-    "The dispatcher's list showing the vehicle",
+    `The dispatcher's list showing both vans, ${numbers.join(' and ')}`,
     async () => {
       const lines = await dispatcher.locator('#vehicles li').allInnerTexts();
-      return lines.find((line) => line.startsWith(plan.vehicle.vehicleNumber));
+      return numbers.every((number) => lines.some((line) => line.startsWith(number)))
+        ? lines
+        : undefined;
     },
     20_000,
   );
-  const markerAt = async (): Promise<{ x: number; y: number } | undefined> => {
-    const box = await dispatcher.locator('.vehicle').first().boundingBox();
-    return box === null ? undefined : { x: box.x, y: box.y };
+  const mapBox = await dispatcher.locator('#map').boundingBox();
+  const markerOf = async (vehicleNumber: string): Promise<{ x: number; y: number } | undefined> => {
+    const box = await dispatcher.locator(`.vehicle[title="${vehicleNumber}"]`).boundingBox();
+    const inside =
+      box !== null &&
+      mapBox !== null &&
+      box.x >= mapBox.x &&
+      box.y >= mapBox.y &&
+      box.x + box.width <= mapBox.x + mapBox.width &&
+      box.y + box.height <= mapBox.y + mapBox.height;
+    return inside ? { x: box.x, y: box.y } : undefined;
   };
-  const before = await waitFor(
+  const [before, other] = await waitFor(
     dispatcher,
-    "The vehicle's marker on the dispatcher's map",
-    markerAt,
+    "Both vans' markers drawn inside the dispatcher's map",
+    async () => {
+      const markers = await Promise.all(numbers.map(markerOf));
+      return markers.every((marker) => marker !== undefined) ? markers : undefined;
+    },
     10_000,
   );
+  check(
+    Math.hypot(before.x - other.x, before.y - other.y) > 20,
+    `The two vans drive 1.5 km apart, but their markers are drawn at ${JSON.stringify([before, other])}.`,
+  );
+  const markerAt = () => markerOf(plan.vehicle.vehicleNumber);
   await waitFor(
     dispatcher,
     `The dispatcher's marker moving away from ${JSON.stringify(before)} as the vehicle drives`,

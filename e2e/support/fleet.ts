@@ -74,12 +74,21 @@ function lineThrough(
 
 /**
  * A depot and two branches 600 m apart on an L-shaped line of 1.2 km. `vehicleId` keeps the live records of
- * tests that run at the same time apart.
+ * tests that run at the same time apart; `eastMeters` moves the whole route, so that two vans driving at
+ * once are apart on a map.
  */
-export function shortLoop(vehicleId: number, now: Date = new Date()): TestPlan {
-  const depot = { id: vehicleId * 100 + 1, name: 'Depot Catharijne', ...offset(0, 0) };
-  const east = { id: vehicleId * 100 + 2, name: 'Bakery Oosterspoor', ...offset(600, 0) };
-  const north = { id: vehicleId * 100 + 3, name: 'Market Hoograven', ...offset(600, 600) };
+export function shortLoop(vehicleId: number, now: Date = new Date(), eastMeters = 0): TestPlan {
+  const depot = { id: vehicleId * 100 + 1, name: 'Depot Catharijne', ...offset(eastMeters, 0) };
+  const east = {
+    id: vehicleId * 100 + 2,
+    name: 'Bakery Oosterspoor',
+    ...offset(eastMeters + 600, 0),
+  };
+  const north = {
+    id: vehicleId * 100 + 3,
+    name: 'Market Hoograven',
+    ...offset(eastMeters + 600, 600),
+  };
   const branches = [depot, east, north].map((branch, index) => ({
     ...branch,
     geofenceRadiusMeters: 80,

@@ -6,6 +6,7 @@ import { tap, waitFor, waitForText } from './screen';
 
 export interface PhoneRow {
   readonly activation_code: string;
+  readonly vehicle: unknown;
 }
 
 export function phonesOf(state: JsonRecord): PhoneRow[] {
@@ -25,16 +26,30 @@ export function registeredPhone(scenario: Scenario): Promise<PhoneRow> {
   );
 }
 
-/** Opens the app, waits for the activation code, links it to `plan` and shows today's trip with Retry. */
+/**
+ * Opens the app on `page` (the scenario's first phone unless another is given), waits for the activation
+ * code, links it to `plan` and shows today's trip with Retry.
+ */
 export async function startLinkedPhone(
   scenario: Scenario,
   plan: TestPlan,
   query = '',
+  page = scenario.page,
 ): Promise<void> {
-  const { page } = scenario;
   await page.goto(scenario.appUrl(query));
   await waitForText(page, 'Waiting for vehicle assignment', 'First start, phone not linked');
-  const phone = await registeredPhone(scenario);
+  // Phones are linked one at a time, so the one without a vehicle is the one on this page.
+  const phone = await waitFor(
+    page,
+    'The app registering the browser as a phone with the simulator',
+    async () => {
+      const unlinked = phonesOf(await scenario.admin.get('/admin/state')).filter(
+        (row) => row.vehicle === null,
+      );
+      return unlinked.length === 1 ? unlinked[0] : undefined;
+    },
+    20_000,
+  );
   await scenario.admin.post('/admin/link', linkRequest(phone.activation_code, plan));
   await tap(page, 'Retry');
   await waitForText(page, plan.routeName, "Today's trip after the link");

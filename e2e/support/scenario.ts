@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildDispatcherPage } from '../../tools/dispatcher/build';
 import { startLocalFirebase, type LocalFirebase } from '../../tools/firebase-emulator';
 import { forwardPort, type Forwarder } from '../../tools/start/forwarder';
+import { DEMO_DEPOT_POSITION } from '../../tools/tracking-server/demo';
 import { startTrackingServer, type TrackingServer } from '../../tools/tracking-server/server';
 import { AdminClient } from './admin';
 import { launchChromium } from './chromium';
@@ -31,6 +32,8 @@ export interface Scenario {
   readonly stateDir: string;
   readonly context: BrowserContext;
   readonly page: Page;
+  /** Another phone: a page in a browser context of its own, so it registers as a phone of its own. */
+  openPhone(): Promise<Page>;
   /** Uncaught errors of the app's pages, which no test expects. */
   readonly pageErrors: readonly string[];
   /** Present when asked for with `firebase`. */
@@ -80,7 +83,11 @@ async function openScenario(browser: Browser, options: ScenarioOptions): Promise
       );
       closers.push(() => forwarder.close());
       const dispatcherFolder = join(stateDir, 'dispatcher');
-      await buildDispatcherPage(dispatcherFolder, local.options);
+      // The test routes start at the demo's depot too.
+      await buildDispatcherPage(dispatcherFolder, {
+        firebase: local.options,
+        home: DEMO_DEPOT_POSITION,
+      });
       mounts.push({ path: '/dispatcher', folder: dispatcherFolder });
     }
 
@@ -104,20 +111,24 @@ async function openScenario(browser: Browser, options: ScenarioOptions): Promise
       return server;
     };
 
-    const context = await browser.newContext({
-      locale: 'en-US',
-      viewport: { width: 412, height: 880 },
-      permissions: ['geolocation'],
-    });
-    closers.push(() => context.close());
-    if (firebase === null) {
-      // The port belongs to whichever test has Firebase; without it, this phone's relay finds no server.
-      await context.route(`http://127.0.0.1:${firebasePort}/**`, (route) =>
-        route.abort('connectionrefused'),
-      );
-    }
     const pageErrors: string[] = [];
-    context.on('page', (page) => page.on('pageerror', (error) => pageErrors.push(error.message)));
+    const phoneContext = async (): Promise<BrowserContext> => {
+      const phone = await browser.newContext({
+        locale: 'en-US',
+        viewport: { width: 412, height: 880 },
+        permissions: ['geolocation'],
+      });
+      closers.push(() => phone.close());
+      if (firebase === null) {
+        // The port belongs to whichever test has Firebase; without it, this phone's relay finds no server.
+        await phone.route(`http://127.0.0.1:${firebasePort}/**`, (route) =>
+          route.abort('connectionrefused'),
+        );
+      }
+      phone.on('page', (page) => page.on('pageerror', (error) => pageErrors.push(error.message)));
+      return phone;
+    };
+    const context = await phoneContext();
     const page = await context.newPage();
     let shots = 0;
 
@@ -129,6 +140,7 @@ async function openScenario(browser: Browser, options: ScenarioOptions): Promise
       stateDir,
       context,
       page,
+      openPhone: async () => (await phoneContext()).newPage(),
       pageErrors,
       firebase,
       appUrl: (query = '') => `${origin}/${query}`,

@@ -7,7 +7,14 @@ import type { FirebaseOptions } from '../../src/platform/firebase/types';
 // JSON inside a script element must not be able to close it.
 const scriptSafeJson = (value: unknown): string => JSON.stringify(value).replace(/</g, '\\u003c');
 
-function page(settings: { firebase: FirebaseOptions }): string {
+export interface DispatcherSettings {
+  /** The database the phones write their live records to. */
+  readonly firebase: FirebaseOptions;
+  /** Where the fleet starts from: the map is framed on it until the first vehicle is live. */
+  readonly home: { readonly latitude: number; readonly longitude: number };
+}
+
+function page(settings: DispatcherSettings): string {
   return `<!doctype html>
 <html lang="en-US">
 <head>
@@ -40,7 +47,7 @@ function page(settings: { firebase: FirebaseOptions }): string {
 /** Writes index.html, dispatcher.js and leaflet.css into `folder`. */
 export async function buildDispatcherPage(
   folder: string,
-  firebase: FirebaseOptions,
+  settings: DispatcherSettings,
 ): Promise<void> {
   await mkdir(folder, { recursive: true });
   await build({
@@ -54,5 +61,5 @@ export async function buildDispatcherPage(
     logLevel: 'silent',
   });
   await copyFile(require.resolve('leaflet/dist/leaflet.css'), join(folder, 'leaflet.css'));
-  await writeFile(join(folder, 'index.html'), page({ firebase }));
+  await writeFile(join(folder, 'index.html'), page(settings));
 }

@@ -2,14 +2,14 @@
 import { initializeApp } from 'firebase/app';
 import { getDatabase, onValue, ref } from 'firebase/database';
 import L from 'leaflet';
-import type { FirebaseOptions } from '../../src/platform/firebase/types';
 import { landGeoJson } from '../../src/screens/ActiveTracking/map/offlineBasemap';
-import { vehicleLine, vehiclesFromSnapshot, type LiveVehicle } from './vehicles';
+import type { DispatcherSettings } from './build';
+import { vehicleLine, vehicleName, vehiclesFromSnapshot, type LiveVehicle } from './vehicles';
 
 declare global {
   interface Window {
-    /** Written into the page by the simulator: the database the phones write their live records to. */
-    readonly dispatcherSettings: { readonly firebase: FirebaseOptions };
+    /** Written into the page by the simulator. */
+    readonly dispatcherSettings: DispatcherSettings;
   }
 }
 
@@ -37,12 +37,17 @@ function main(): void {
   const listElement = document.getElementById('vehicles');
   if (mapElement === null || listElement === null) return;
   mapElement.style.background = SEA;
-  const map = L.map(mapElement, { worldCopyJump: true }).setView([20, 78], 4);
+  const { firebase, home } = window.dispatcherSettings;
+  // Opens on the depot, where the fleet starts its day, until the vehicles themselves can be framed.
+  const map = L.map(mapElement, { worldCopyJump: true }).setView(
+    [home.latitude, home.longitude],
+    13,
+  );
   drawBasemap(map);
 
   const markers = new Map<string, L.Marker>();
   let framed = false;
-  const app = initializeApp(window.dispatcherSettings.firebase);
+  const app = initializeApp(firebase);
   onValue(ref(getDatabase(app), 'vehicles_live'), (snapshot) => {
     const vehicles = vehiclesFromSnapshot(snapshot.val());
     const seen = new Set<string>();
@@ -55,6 +60,8 @@ function main(): void {
         textContent: vehicleLine(vehicle),
       });
       marker.setLatLng(at).setIcon(vehicleIcon(vehicle)).bindTooltip(tooltip);
+      // The marker's name for a screen reader; set as an attribute, so a record cannot write markup.
+      marker.getElement()?.setAttribute('title', vehicleName(vehicle));
       markers.set(vehicle.vehicleId, marker);
     }
     for (const [id, marker] of markers) {

@@ -50,9 +50,14 @@ export function vehiclesFromSnapshot(value: unknown): LiveVehicle[] {
   );
 }
 
+/** The vehicle's number, or its id where the record carries none. */
+export function vehicleName(vehicle: LiveVehicle): string {
+  return vehicle.vehicleNumber ?? `Vehicle ${vehicle.vehicleId}`;
+}
+
 /** One line of the vehicle list: number, speed and the phone's time of the last fix. */
 export function vehicleLine(vehicle: LiveVehicle): string {
-  const name = vehicle.vehicleNumber ?? `Vehicle ${vehicle.vehicleId}`;
+  const name = vehicleName(vehicle);
   const time = /T(\d\d:\d\d:\d\d)/.exec(vehicle.updatedAt)?.[1] ?? 'time unknown';
   return `${name} · ${Math.round(vehicle.speedKmh)} km/h · ${time}`;
 }

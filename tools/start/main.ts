@@ -7,6 +7,7 @@ import { APP_DISPLAY_NAME } from '../../src/main/appName';
 import { buildDispatcherPage } from '../dispatcher/build';
 import { startLocalFirebase, type LocalFirebase } from '../firebase-emulator';
 import { DEFAULT_STATE_DIR } from '../tracking-server/adminAccess';
+import { DEMO_DEPOT_POSITION } from '../tracking-server/demo';
 import { moveVehicleAdvice, stateOptionFor } from '../tracking-server/linkAdvice';
 import { startTrackingServer, type TrackingServer } from '../tracking-server/server';
 import { forwardPort, type Forwarder } from './forwarder';
@@ -80,8 +81,8 @@ async function main(): Promise<void> {
     await ensureWebBuild({ root, outDir: webRoot, settings, log: (line) => console.log(line) });
     // The dispatcher's page reads the same database as the app, through the same fixed port.
     await buildDispatcherPage(dispatcherRoot, {
-      ...firebase.options,
-      databaseURL: settings.QUILLO_FIREBASE_DATABASE_URL,
+      firebase: { ...firebase.options, databaseURL: settings.QUILLO_FIREBASE_DATABASE_URL },
+      home: DEMO_DEPOT_POSITION,
     });
     if (stopping) return;
 

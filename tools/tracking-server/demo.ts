@@ -13,6 +13,9 @@ const DEPOT: Branch = {
   geofence_radius_meters: 200,
 };
 
+/** Where the demo fleet starts its day: the dispatcher's map opens on it before any van is live. */
+export const DEMO_DEPOT_POSITION = { latitude: DEPOT.latitude, longitude: DEPOT.longitude };
+
 const BRANCHES = {
   zuilen: {
     id: 2,

@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_STATE_DIR, readAdminAccess } from './adminAccess';
 import { ADMIN_KEY_HEADER } from './adminRoutes';
-import { moveVehicleAdvice, plannedVehiclesOf, stateOptionFor } from './linkAdvice';
+import { linkRefusalOf, moveVehicleAdvice, stateOptionFor } from './linkAdvice';
 import { trustingFetch } from './trustingFetch';
 
 const ADMIN_USAGE = `Usage: npm run admin -- COMMAND [--state-dir .state/tracking-server]
@@ -178,15 +178,14 @@ async function main(args: readonly string[]): Promise<number> {
 
 /** A link that found every vehicle taken, told in words with the command that moves one. */
 function linkRefusal(body: unknown, request: AdminRequest, stateDir: string): string | undefined {
-  const vehicles = plannedVehiclesOf(body);
+  const refusal = linkRefusalOf(body);
   const code = (request.body as { activation_code?: unknown } | undefined)?.activation_code;
-  if (request.path !== '/admin/link' || typeof code !== 'string' || vehicles === undefined) {
+  if (request.path !== '/admin/link' || typeof code !== 'string' || refusal === undefined) {
     return undefined;
   }
-  const message = (body as { message?: unknown }).message;
   return [
-    typeof message === 'string' ? message : 'No vehicle is free for this phone.',
-    ...moveVehicleAdvice(code, vehicles, stateOptionFor(stateDir)),
+    refusal.message,
+    ...moveVehicleAdvice(code, refusal.vehicles, stateOptionFor(stateDir)),
   ].join('\n');
 }
 

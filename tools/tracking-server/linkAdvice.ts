@@ -36,9 +36,13 @@ export function moveVehicleAdvice(
   ];
 }
 
-/** The vehicles of a link refusal, or undefined when the answer is not one. */
-export function plannedVehiclesOf(body: unknown): PlannedVehicle[] | undefined {
-  if (!isJsonObject(body) || !Array.isArray(body.vehicles)) return undefined;
+/** The message and vehicles of a link refusal, or undefined when the answer is not one. */
+export function linkRefusalOf(
+  body: unknown,
+): { message: string; vehicles: PlannedVehicle[] } | undefined {
+  if (!isJsonObject(body) || typeof body.message !== 'string' || !Array.isArray(body.vehicles)) {
+    return undefined;
+  }
   const vehicles = body.vehicles.filter(
     (vehicle): vehicle is PlannedVehicle =>
       isJsonObject(vehicle) &&
@@ -46,5 +50,5 @@ export function plannedVehiclesOf(body: unknown): PlannedVehicle[] | undefined {
       typeof vehicle.vehicle_number === 'string' &&
       (typeof vehicle.phone_activation_code === 'string' || vehicle.phone_activation_code === null),
   );
-  return vehicles.length === body.vehicles.length ? vehicles : undefined;
+  return vehicles.length === body.vehicles.length ? { message: body.message, vehicles } : undefined;
 }

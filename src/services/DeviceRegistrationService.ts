@@ -9,16 +9,16 @@ import { DataFormatError } from '../models/DataFormatError';
 import type { CompanionChannel } from '../platform/companion/types';
 import { JsonMembers, toJsonWritable, type JsonObject, type JsonWritable } from '../platform/json';
 import { ApiException } from './ApiException';
-import { isSendableToken, type ApiClient } from './ApiClient';
-import type { AuthStorage } from './AuthStorage';
+import type { ApiClient } from './ApiClient';
+import { isSendableToken, type AuthStorage } from './AuthStorage';
 
 const nativeInstallationId = /^[a-f0-9]{64}$/;
 
 export class DeviceRegistrationService {
   constructor(
-    private readonly apiClient: ApiClient,
+    private readonly apiClient: Pick<ApiClient, 'registerDevice' | 'fetchDeviceProfile'>,
     private readonly authStorage: AuthStorage,
-    private readonly companion: CompanionChannel,
+    private readonly companion: Pick<CompanionChannel, 'deviceInfo'>,
   ) {}
 
   async ensureRegistered(): Promise<void> {
@@ -51,6 +51,19 @@ export class DeviceRegistrationService {
       }
     }
     await this.register(deviceInfo, installationId);
+  }
+
+  /**
+   * After the server refused `rejectedToken` mid-run: what start-up does, once for every caller on
+   * this credential store. A token in the store other than the refused one was issued meanwhile (by
+   * the screens or the tracking task, maybe in another process): that is the one to use, as it is.
+   */
+  renewRejectedCredential(rejectedToken: string | undefined): Promise<void> {
+    return this.authStorage.renewExclusively(async () => {
+      const stored = await this.authStorage.readToken();
+      if (stored !== undefined && stored !== rejectedToken) return;
+      await this.ensureRegistered();
+    });
   }
 
   private async refreshProfile(

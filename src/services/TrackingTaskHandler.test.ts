@@ -3,6 +3,7 @@ import { FakeFirebase, memorySql, testFirebaseOptions } from '../../tests/suppor
 import type { FetchFunction } from '../platform/http/types';
 import { FakeLocationProvider } from '../platform/location/fake';
 import type { PositionFix } from '../platform/location/types';
+import { SimulatedCompanionChannel } from '../platform/companion/simulated';
 import { secureRandom } from '../platform/random';
 import { FakeSecureStore } from '../platform/secureStore/fake';
 import { InProcessServiceHost, memoryStorage } from '../platform/serviceHost/inProcess';
@@ -163,6 +164,7 @@ async function replaceTask(
     location: new LocationService(provider),
     queue: new GpsUploadQueue({ sql: first.sql.platform, random: secureRandom }),
     authStorage: new AuthStorage(first.secureStore, secureRandom),
+    companion: new SimulatedCompanionChannel(),
     fetch: first.endpoint.fetch,
     firebase: new FakeFirebase(),
     firebaseOptions: testFirebaseOptions,
@@ -204,6 +206,7 @@ async function startTask({
     location: new LocationService(provider),
     queue,
     authStorage: new AuthStorage(secureStore, secureRandom),
+    companion: new SimulatedCompanionChannel(),
     fetch: endpoint.fetch,
     firebase,
     firebaseOptions: testFirebaseOptions,

@@ -13,6 +13,7 @@ import type { FirebaseOptions, LiveDatabase } from '../../platform/firebase/type
 import type { FetchFunction } from '../../platform/http/types';
 import { FakeLocationProvider } from '../../platform/location/fake';
 import type { PositionFix } from '../../platform/location/types';
+import { SimulatedCompanionChannel } from '../../platform/companion/simulated';
 import { secureRandom } from '../../platform/random';
 import { FakeSecureStore } from '../../platform/secureStore/fake';
 import { fileStorage } from '../../platform/serviceHost/fileStorage';
@@ -194,6 +195,7 @@ function phoneApp({
           new FakeSecureStore({ driver_api_token: token }),
           secureRandom,
         ),
+        companion: new SimulatedCompanionChannel(),
         fetch: taskFetch,
         firebase,
         firebaseOptions,

@@ -342,6 +342,18 @@ describe('ApiClient after the server refuses the credential', () => {
     expect(requests).toHaveLength(1);
   });
 
+  it('replaces a stored token that cannot be sent once the server refuses the request without it', async () => {
+    const { apis, store, wire } = clients(1, [REFUSED, REFUSED, registered('fresh'), { json: {} }]);
+    store.values.set('driver_api_token', 'broken\r\ntoken');
+    await apis[0].fetchTodayAssignment();
+    expect(wire()).toEqual([
+      'GET /api/driver/device/today-assignment null',
+      'GET /api/driver/device/profile null',
+      'POST /api/driver/device/register null',
+      'GET /api/driver/device/today-assignment Bearer fresh',
+    ]);
+  });
+
   it('asks only once more: a second refusal reaches the caller', async () => {
     const { apis, requests } = clients(1, [REFUSED, REFUSED, registered('fresh'), REFUSED]);
     await expect(apis[0].fetchAssignmentStatus(17)).rejects.toMatchObject({ statusCode: 401 });

@@ -14,6 +14,10 @@ import { isSendableToken, type AuthStorage } from './AuthStorage';
 
 const nativeInstallationId = /^[a-f0-9]{64}$/;
 
+function sendableOrNone(token: string | undefined): string | undefined {
+  return token !== undefined && isSendableToken(token) ? token : undefined;
+}
+
 export class DeviceRegistrationService {
   constructor(
     private readonly apiClient: Pick<ApiClient, 'registerDevice' | 'fetchDeviceProfile'>,
@@ -60,8 +64,9 @@ export class DeviceRegistrationService {
    */
   renewRejectedCredential(rejectedToken: string | undefined): Promise<void> {
     return this.authStorage.renewExclusively(async () => {
-      const stored = await this.authStorage.readToken();
-      if (stored !== undefined && stored !== rejectedToken) return;
+      // A token that cannot be sent went out as none, and is as good as none now.
+      const stored = sendableOrNone(await this.authStorage.readToken());
+      if (stored !== undefined && stored !== sendableOrNone(rejectedToken)) return;
       await this.ensureRegistered();
     });
   }

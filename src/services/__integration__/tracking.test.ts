@@ -262,6 +262,18 @@ async function queueEarlierPoints(sql: SqlPlatform, count: number): Promise<GpsU
   return queue;
 }
 
+/** The fix of a drive that follows `earlier`, 3 s after the last of them and a little further north. */
+function nextFix(base: number, earlier: readonly PositionFix[]): PositionFix {
+  return {
+    latitude: 52.25 + earlier.length / 100_000,
+    longitude: 4.5,
+    timestamp: base + earlier.length * 3000,
+    accuracy: 5,
+    speed: 10,
+    heading: 45,
+  };
+}
+
 const batchSizes = () =>
   simulator.requests
     .to('POST', BATCH_PATH)
@@ -331,14 +343,7 @@ describe('tracking service against the simulator', () => {
     /** Sends fixes one by one, each waiting for its own failed upload attempt to be reported. */
     const sendFixes = async (count: number) => {
       for (let i = 0; i < count; i += 1) {
-        const fix: PositionFix = {
-          latitude: 52.25 + fixes.length / 100_000,
-          longitude: 4.5,
-          timestamp: base + fixes.length * 3000,
-          accuracy: 5,
-          speed: 10,
-          heading: 45,
-        };
+        const fix = nextFix(base, fixes);
         fixes.push(fix);
         app.provider.latest.emitFix(fix);
         const sent = fixes.length;
@@ -470,14 +475,7 @@ describe('tracking service with its credential revoked mid-trip', () => {
   /** Drives on, one fix after another, each waiting until the server holds it. */
   async function drive(app: ReturnType<typeof phoneApp>, sent: PositionFix[], count: number) {
     for (let i = 0; i < count; i += 1) {
-      const fix: PositionFix = {
-        latitude: 52.25 + sent.length / 10_000,
-        longitude: 4.5,
-        timestamp: base + sent.length * 3000,
-        accuracy: 5,
-        speed: 10,
-        heading: 90,
-      };
+      const fix = nextFix(base, sent);
       sent.push(fix);
       app.provider.latest.emitFix(fix);
       await eventually(
@@ -550,7 +548,7 @@ describe('tracking service with its credential revoked mid-trip', () => {
       path: REGISTER_PATH,
       action: { type: 'answer', status: 503, body: { message: 'Down for maintenance.' } },
     });
-    const fix = { ...sent[2], latitude: 52.3, timestamp: sent[2].timestamp + 3000 };
+    const fix = nextFix(base, sent);
     sent.push(fix);
     app.provider.latest.emitFix(fix);
     await eventually(() => app.messages.some((m) => 'sync_pending' in m), 'the upload pauses');

@@ -25,7 +25,30 @@ export class DeviceRegistrationService {
     private readonly companion: Pick<CompanionChannel, 'deviceInfo'>,
   ) {}
 
-  async ensureRegistered(): Promise<void> {
+  /**
+   * Refreshes or creates the credential. A registration under way for the same credential store
+   * (the tracking task's renewal, say) is joined rather than raced: the server keeps one token per
+   * phone, so the one stored last must be the one it issued last.
+   */
+  ensureRegistered(): Promise<void> {
+    return this.authStorage.renewExclusively(() => this.refreshOrRegister());
+  }
+
+  /**
+   * After the server refused `rejectedToken` mid-run: what start-up does, once for every caller on
+   * this credential store. A token in the store other than the refused one was issued meanwhile (by
+   * the screens or the tracking task, maybe in another process): that is the one to use, as it is.
+   */
+  renewRejectedCredential(rejectedToken: string | undefined): Promise<void> {
+    return this.authStorage.renewExclusively(async () => {
+      // A token that cannot be sent went out as none, and is as good as none now.
+      const stored = sendableOrNone(await this.authStorage.readToken());
+      if (stored !== undefined && stored !== sendableOrNone(rejectedToken)) return;
+      await this.refreshOrRegister();
+    });
+  }
+
+  private async refreshOrRegister(): Promise<void> {
     const deviceInfo = new Map<string, JsonWritable>();
     for (const [key, value] of Object.entries((await this.companion.deviceInfo()) ?? {})) {
       deviceInfo.set(key, toJsonWritable(value, key));
@@ -55,20 +78,6 @@ export class DeviceRegistrationService {
       }
     }
     await this.register(deviceInfo, installationId);
-  }
-
-  /**
-   * After the server refused `rejectedToken` mid-run: what start-up does, once for every caller on
-   * this credential store. A token in the store other than the refused one was issued meanwhile (by
-   * the screens or the tracking task, maybe in another process): that is the one to use, as it is.
-   */
-  renewRejectedCredential(rejectedToken: string | undefined): Promise<void> {
-    return this.authStorage.renewExclusively(async () => {
-      // A token that cannot be sent went out as none, and is as good as none now.
-      const stored = sendableOrNone(await this.authStorage.readToken());
-      if (stored !== undefined && stored !== sendableOrNone(rejectedToken)) return;
-      await this.ensureRegistered();
-    });
   }
 
   private async refreshProfile(

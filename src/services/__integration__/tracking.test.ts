@@ -499,7 +499,11 @@ describe('tracking service with its credential revoked mid-trip', () => {
       sent.map((fix) => new Date(fix.timestamp).toISOString()),
     );
     expect(new Set(stored.map((point) => point.client_point_id)).size).toBe(sent.length);
-    expect(await queue.pendingCount(ASSIGNMENT)).toBe(0);
+    // The server answers before the phone deletes what it accepted.
+    await eventually(
+      async () => (await queue.pendingCount(ASSIGNMENT)) === 0,
+      'the phone has let go of every accepted point',
+    );
   }
 
   it('registers once for the task and the screens, and the next fix goes up at once, no point lost or doubled', async () => {

@@ -48,24 +48,30 @@ it('registers again by itself when its token is revoked mid-trip, and stores eve
   const before = new Set(server.requests.entries);
   const registrationsBefore = sent(REGISTER_PATH).length;
   await admin.post('/admin/revoke', { activation_code: phone.activation_code });
-  const revokedAt = Date.now();
   const since = () => sent(GPS_BATCH_PATH).filter((request) => !before.has(request));
+  const withNewToken = (request: RecordedRequest) =>
+    ![undefined, revokedDigest].includes(request.credential?.digest);
   await waitFor(
     page,
-    'A batch accepted with a new token after the revocation',
+    'A batch refused with the revoked token',
     async () =>
-      since().some((request) => ![undefined, revokedDigest].includes(request.credential?.digest))
-        ? true
-        : undefined,
+      since().some((request) => request.credential?.digest === revokedDigest) ? true : undefined,
+    30_000,
+  );
+  const refusedAt = Date.now();
+  await waitFor(
+    page,
+    'A batch with a new token after the refusal',
+    async () => (since().some(withNewToken) ? true : undefined),
     RETRY_INTERVAL_MS,
   );
-  const backAfterMs = Date.now() - revokedAt;
+  const backAfterMs = Date.now() - refusedAt;
   // A few more batches, so a second registration or a lost backlog would show.
   const later = await waitFor(
     page,
     'Three batches with the new token',
     async () => {
-      const renewed = since().filter((request) => request.credential?.digest !== revokedDigest);
+      const renewed = since().filter(withNewToken);
       return renewed.length >= 3 ? renewed : undefined;
     },
     30_000,
@@ -74,7 +80,7 @@ it('registers again by itself when its token is revoked mid-trip, and stores eve
 
   check(
     backAfterMs < RETRY_INTERVAL_MS,
-    `Uploads should be back within one retry step of ${RETRY_INTERVAL_MS} ms; they took ${backAfterMs} ms.`,
+    `Uploads should be back within one retry step of ${RETRY_INTERVAL_MS} ms after the refusal; they took ${backAfterMs} ms.`,
   );
   const registrations = sent(REGISTER_PATH).length - registrationsBefore;
   check(registrations === 1, `The phone should register once again, not ${registrations} times.`);

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { closableSqlPlatform, seedBacklog } from '../tests/support/trackingPhone';
 import { FakeFirebase, testFirebaseOptions } from '../tests/support/trackingTask';
 import { FakeLocationProvider } from '../src/platform/location/fake';
+import { SimulatedCompanionChannel } from '../src/platform/companion/simulated';
 import { secureRandom } from '../src/platform/random';
 import { FakeSecureStore } from '../src/platform/secureStore/fake';
 import { InProcessServiceHost, memoryStorage } from '../src/platform/serviceHost/inProcess';
@@ -35,6 +36,7 @@ async function taskInOutage(root: string, backlog: number) {
     location: new LocationService(new FakeLocationProvider()),
     queue: new GpsUploadQueue({ sql: sql.platform, random: secureRandom }),
     authStorage: new AuthStorage(new FakeSecureStore({ driver_api_token: 'bench' }), secureRandom),
+    companion: new SimulatedCompanionChannel(),
     fetch: () => Promise.reject(new TypeError('fetch failed: connection refused')),
     firebase: new FakeFirebase(),
     firebaseOptions: testFirebaseOptions,

@@ -13,6 +13,7 @@ import { startTrackingServer } from '../tools/tracking-server/server';
 import { trustingFetch } from '../tools/tracking-server/trustingFetch';
 import { FakeLocationProvider } from '../src/platform/location/fake';
 import type { PositionFix } from '../src/platform/location/types';
+import { SimulatedCompanionChannel } from '../src/platform/companion/simulated';
 import { secureRandom } from '../src/platform/random';
 import { FakeSecureStore } from '../src/platform/secureStore/fake';
 import { InProcessServiceHost, memoryStorage } from '../src/platform/serviceHost/inProcess';
@@ -146,6 +147,7 @@ async function backlogDrainMs(root: string): Promise<{ ms: number; requests: num
             new FakeSecureStore({ driver_api_token: token }),
             secureRandom,
           ),
+          companion: new SimulatedCompanionChannel(),
           fetch: trustingFetch(simulator.caCertificate),
           firebase: new FakeFirebase(),
           firebaseOptions: testFirebaseOptions,

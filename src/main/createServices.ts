@@ -65,6 +65,7 @@ export function createServices(config: AppConfig): AppServices {
         location: new LocationService(locationProvider),
         queue,
         authStorage: new AuthStorage(secureStore, secureRandom),
+        companion,
         fetch: platformFetch,
         firebase: lazyLiveDatabase(firebaseSettings),
         firebaseOptions: config.firebase,
@@ -83,7 +84,7 @@ export function createServices(config: AppConfig): AppServices {
     createLocationService: () => new LocationService(locationProvider),
     createAuthStorage: () => new AuthStorage(secureStore, secureRandom),
     createApiClient: (authStorage) =>
-      new ApiClient({ baseUrl: config.apiBaseUrl, authStorage, fetch: platformFetch }),
+      new ApiClient({ baseUrl: config.apiBaseUrl, authStorage, fetch: platformFetch, companion }),
     createFirebaseRelay: () =>
       new FirebaseRelay({
         firebase: lazyLiveDatabase(firebaseSettings),

@@ -2,6 +2,7 @@
 import { scriptedFetch, type ScriptedAnswer } from '../../tests/support/scriptedFetch';
 import { DataFormatError } from '../models/DataFormatError';
 import type { FetchFunction } from '../platform/http/types';
+import { SimulatedCompanionChannel } from '../platform/companion/simulated';
 import { JsonNumber } from '../platform/json';
 import { FakeRandom } from '../platform/random/fake';
 import { FakeSecureStore } from '../platform/secureStore/fake';
@@ -205,5 +206,157 @@ describe('ApiClient failures', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('ApiClient after the server refuses the credential', () => {
+  const INSTALLATION_ID = 'c'.repeat(64);
+  const REGISTERED = {
+    driver_api_token: 'revoked',
+    phone_activation_code: 'ABC234',
+    phone_device_credential_v1: '1',
+    phone_installation_id: INSTALLATION_ID,
+  };
+  const REFUSED: ScriptedAnswer = { status: 401, json: { message: 'Unauthenticated.' } };
+  const registered = (token: string): ScriptedAnswer => ({
+    json: { token, phone: { activation_code: 'ABC234', vehicle: { id: 3, vehicle_number: 'V3' } } },
+  });
+
+  /** Clients as the screens and the task make them: each its own credential store over one secure store. */
+  function clients(count: number, answers: ScriptedAnswer[]) {
+    const store = new FakeSecureStore(REGISTERED);
+    const { fetch, requests } = scriptedFetch(...answers);
+    const apis = Array.from(
+      { length: count },
+      () =>
+        new ApiClient({
+          baseUrl: 'https://server.test/api',
+          authStorage: new AuthStorage(store, new FakeRandom()),
+          fetch,
+          companion: new SimulatedCompanionChannel({ deviceInfo: { app_version: '1.4.0' } }),
+        }),
+    );
+    const wire = () =>
+      requests.map((r) => `${r.method} ${r.url.pathname} ${r.headers.get('authorization')}`);
+    return { apis, store, requests, wire };
+  }
+
+  it.each([
+    ['fetchTodayAssignment', (api: ApiClient) => api.fetchTodayAssignment(), 'today-assignment'],
+    [
+      'fetchAssignmentStatus',
+      (api: ApiClient) => api.fetchAssignmentStatus(17),
+      'assignment/17/status',
+    ],
+  ])(
+    '%s registers the phone again as start-up does and asks once more with the new token',
+    async (_name, call, path) => {
+      const { apis, store, requests, wire } = clients(1, [
+        REFUSED,
+        REFUSED,
+        registered('fresh'),
+        { json: { assignment: { status: 'travelling' } } },
+      ]);
+      expect(await call(apis[0])).toEqual({ assignment: { status: 'travelling' } });
+      expect(wire()).toEqual([
+        `GET /api/driver/device/${path} Bearer revoked`,
+        'GET /api/driver/device/profile Bearer revoked',
+        'POST /api/driver/device/register null',
+        `GET /api/driver/device/${path} Bearer fresh`,
+      ]);
+      expect(JSON.parse(requests[2].body ?? '')).toEqual({
+        installation_id: INSTALLATION_ID,
+        app_version: '1.4.0',
+      });
+      expect(store.values.get('driver_api_token')).toBe('fresh');
+    },
+  );
+
+  it('registers once for requests refused at the same time through different credential stores', async () => {
+    const { apis, wire } = clients(2, [
+      REFUSED,
+      REFUSED,
+      REFUSED,
+      registered('fresh'),
+      { json: { n: 1 } },
+      { json: { n: 2 } },
+    ]);
+    const answers = await Promise.all([
+      apis[0].fetchTodayAssignment(),
+      apis[1].fetchAssignmentStatus(17),
+    ]);
+
+    expect(answers).toHaveLength(2);
+    expect(wire().filter((line) => line.includes('/register'))).toHaveLength(1);
+    expect(
+      wire()
+        .slice(-2)
+        .map((line) => line.split(' ').at(-1)),
+    ).toEqual(['fresh', 'fresh']);
+  });
+
+  it('asks again with a token stored since the refusal, without registering', async () => {
+    const { apis, store, wire } = clients(1, [REFUSED, { json: { ok: true } }]);
+    const refusedOnce = apis[0].fetchTodayAssignment();
+    // Someone else's renewal lands while the refusal is on its way back.
+    store.values.set('driver_api_token', 'renewed-elsewhere');
+    await refusedOnce;
+    expect(wire()).toEqual([
+      'GET /api/driver/device/today-assignment Bearer revoked',
+      'GET /api/driver/device/today-assignment Bearer renewed-elsewhere',
+    ]);
+  });
+
+  it('hands the refusal on when registering fails, and registers at the next request', async () => {
+    const { apis, store, wire } = clients(1, [
+      REFUSED,
+      REFUSED,
+      { status: 503, text: 'down' },
+      REFUSED,
+      registered('fresh'),
+      { json: { ok: true } },
+    ]);
+    await expect(apis[0].fetchTodayAssignment()).rejects.toEqual(
+      new ApiException('Unauthenticated.', undefined, undefined, 401),
+    );
+    expect(store.values.has('driver_api_token')).toBe(false);
+    expect(store.values.get('phone_installation_id')).toBe(INSTALLATION_ID);
+
+    expect(await apis[0].fetchTodayAssignment()).toEqual({ ok: true });
+    expect(wire().slice(3)).toEqual([
+      'GET /api/driver/device/today-assignment null',
+      'POST /api/driver/device/register null',
+      'GET /api/driver/device/today-assignment Bearer fresh',
+    ]);
+  });
+
+  it.each([
+    ['the profile refresh', (api: ApiClient) => api.fetchDeviceProfile('1.4.0', INSTALLATION_ID)],
+    [
+      'the registration',
+      (api: ApiClient) => api.registerDevice({ installation_id: INSTALLATION_ID }),
+    ],
+  ])('leaves a refusal of %s to the registration that sent it', async (_case, call) => {
+    const { apis, requests } = clients(1, [REFUSED, registered('fresh')]);
+    await expect(call(apis[0])).rejects.toMatchObject({ statusCode: 401 });
+    expect(requests).toHaveLength(1);
+  });
+
+  it('replaces a stored token that cannot be sent once the server refuses the request without it', async () => {
+    const { apis, store, wire } = clients(1, [REFUSED, REFUSED, registered('fresh'), { json: {} }]);
+    store.values.set('driver_api_token', 'broken\r\ntoken');
+    await apis[0].fetchTodayAssignment();
+    expect(wire()).toEqual([
+      'GET /api/driver/device/today-assignment null',
+      'GET /api/driver/device/profile null',
+      'POST /api/driver/device/register null',
+      'GET /api/driver/device/today-assignment Bearer fresh',
+    ]);
+  });
+
+  it('asks only once more: a second refusal reaches the caller', async () => {
+    const { apis, requests } = clients(1, [REFUSED, REFUSED, registered('fresh'), REFUSED]);
+    await expect(apis[0].fetchAssignmentStatus(17)).rejects.toMatchObject({ statusCode: 401 });
+    expect(requests).toHaveLength(4);
   });
 });

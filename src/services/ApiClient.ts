@@ -8,10 +8,12 @@ import {
   type JsonObject,
   type JsonWritable,
 } from '../platform/json';
+import type { CompanionChannel } from '../platform/companion/types';
 import type { Timers } from '../utils/clock';
 import { ApiException } from './ApiException';
-import type { AuthStorage } from './AuthStorage';
-import { HttpClient, HttpFailure, type HttpRequest } from './HttpClient';
+import { isSendableToken, type AuthStorage } from './AuthStorage';
+import { DeviceRegistrationService } from './DeviceRegistrationService';
+import { HttpClient, HttpFailure, type HttpClientOptions, type HttpRequest } from './HttpClient';
 
 export const trackingServerTimeoutMs = 10_000;
 
@@ -27,15 +29,11 @@ export interface ApiClientOptions {
   authStorage: AuthStorage;
   fetch: FetchFunction;
   timers?: Timers;
-}
-
-// Visible ASCII, no spaces (as RFC 6750's token68): what every HTTP stack the app runs on, OkHttp
-// included, sends unchanged. Anything else would fail every request before it is sent.
-const sendableToken = /^[\x21-\x7e]+$/;
-
-/** Whether a bearer token can travel in an "Authorization" header as it is. */
-export function isSendableToken(token: string): boolean {
-  return sendableToken.test(token);
+  /**
+   * The phone's native side, for registering again when the server refuses the credential of a
+   * trip request; without it such a refusal reaches the caller as it is.
+   */
+  companion?: Pick<CompanionChannel, 'deviceInfo'>;
 }
 
 /** The "Authorization" value for a token, or undefined when the token cannot be sent. */
@@ -47,7 +45,10 @@ export function bearerAuthorization(token: string | undefined): string | undefin
  * Sets "Authorization: Bearer …" from the store before a request; never fails the request. A token
  * that cannot be sent is left out, so the server's 401 clears it and registration replaces it.
  */
-export function bearerTokenHook(authStorage: Pick<AuthStorage, 'readToken'>) {
+export function bearerTokenHook(
+  authStorage: Pick<AuthStorage, 'readToken'>,
+  sent: (token: string | undefined) => void = () => undefined,
+) {
   return async (headers: Headers): Promise<void> => {
     let token: string | undefined;
     try {
@@ -56,27 +57,42 @@ export function bearerTokenHook(authStorage: Pick<AuthStorage, 'readToken'>) {
       token = undefined;
     }
     const authorization = bearerAuthorization(token);
+    sent(authorization === undefined ? undefined : token);
     if (authorization !== undefined) headers.set('Authorization', authorization);
   };
 }
 
+/** The server's answer that it does not know the credential the request carried. */
+export function isCredentialRefusal(error: unknown): boolean {
+  return (
+    (error instanceof HttpFailure && error.response?.statusCode === 401) ||
+    (error instanceof ApiException && error.statusCode === 401)
+  );
+}
+
 export class ApiClient {
-  private readonly http: HttpClient;
+  private readonly http: Omit<HttpClientOptions, 'beforeRequest'>;
+  private readonly authStorage: AuthStorage;
+  private readonly registration: DeviceRegistrationService | undefined;
 
   constructor(options: ApiClientOptions) {
-    this.http = new HttpClient({
+    this.http = {
       baseUrl: options.baseUrl,
       fetch: options.fetch,
       connectTimeoutMs: trackingServerTimeoutMs,
       receiveTimeoutMs: trackingServerTimeoutMs,
       defaultHeaders: { Accept: 'application/json' },
-      beforeRequest: bearerTokenHook(options.authStorage),
       timers: options.timers,
-    });
+    };
+    this.authStorage = options.authStorage;
+    this.registration =
+      options.companion === undefined
+        ? undefined
+        : new DeviceRegistrationService(this, options.authStorage, options.companion);
   }
 
   fetchTodayAssignment(): Promise<JsonObject> {
-    return this.call(
+    return this.callRenewing(
       { method: 'GET', path: '/driver/device/today-assignment' },
       failureMessages.todayAssignment,
     );
@@ -86,7 +102,7 @@ export class ApiClient {
     if (!Number.isSafeInteger(assignmentId)) {
       throw new DataFormatError(`Assignment id ${assignmentId} is not an integer`);
     }
-    return this.call(
+    return this.callRenewing(
       { method: 'GET', path: `/driver/device/assignment/${assignmentId}/status` },
       failureMessages.assignmentStatus,
     );
@@ -112,10 +128,39 @@ export class ApiClient {
     );
   }
 
-  private async call(request: HttpRequest, failureMessage: string): Promise<JsonObject> {
+  /**
+   * A refused credential is renewed as start-up does (once for every caller on this credential
+   * store), then the request is sent once more. The registration's own requests never come here:
+   * their refusals are its business.
+   */
+  private async callRenewing(request: HttpRequest, failureMessage: string): Promise<JsonObject> {
+    let sentToken: string | undefined;
+    try {
+      return await this.call(request, failureMessage, (token) => (sentToken = token));
+    } catch (error) {
+      if (this.registration === undefined || !isCredentialRefusal(error)) throw error;
+      try {
+        await this.registration.renewRejectedCredential(sentToken);
+      } catch {
+        // The caller sees the refusal it would have seen anyway; its next request tries again.
+        throw error;
+      }
+      return this.call(request, failureMessage);
+    }
+  }
+
+  private async call(
+    request: HttpRequest,
+    failureMessage: string,
+    sent?: (token: string | undefined) => void,
+  ): Promise<JsonObject> {
+    const http = new HttpClient({
+      ...this.http,
+      beforeRequest: bearerTokenHook(this.authStorage, sent),
+    });
     let body;
     try {
-      ({ body } = await this.http.send(request));
+      ({ body } = await http.send(request));
     } catch (error) {
       if (error instanceof HttpFailure) throw toApiException(error, failureMessage);
       throw error;

@@ -13,6 +13,19 @@ export const AuthStorageKeys = {
 
 const installationIdLength = 64;
 
+// Visible ASCII, no spaces (as RFC 6750's token68): what every HTTP stack the app runs on, OkHttp
+// included, sends unchanged. Anything else would fail every request before it is sent.
+const sendableToken = /^[\x21-\x7e]+$/;
+
+/** Whether a bearer token can travel in an "Authorization" header as it is. */
+export function isSendableToken(token: string): boolean {
+  return sendableToken.test(token);
+}
+
+// One renewal at a time per credential store, whoever asks: the screens and the tracking task may
+// share one runtime, and two registrations at once would each replace the other's token.
+const renewals = new WeakMap<SecureKeyValueStore, Promise<void>>();
+
 export class AuthStorage {
   constructor(
     private readonly store: SecureKeyValueStore,
@@ -49,6 +62,18 @@ export class AuthStorage {
     const fresh = hexOf(bytes);
     await this.store.setItem(AuthStorageKeys.installationId, fresh);
     return fresh;
+  }
+
+  /**
+   * Runs `renew` unless a renewal over the same store is already under way; then that one's outcome
+   * is shared instead.
+   */
+  renewExclusively(renew: () => Promise<void>): Promise<void> {
+    const running = renewals.get(this.store);
+    if (running !== undefined) return running;
+    const renewal = renew().finally(() => renewals.delete(this.store));
+    renewals.set(this.store, renewal);
+    return renewal;
   }
 
   /** Deletes the credential; the installation id stays so re-registration names the same phone. */

@@ -243,3 +243,32 @@ describe('DeviceRegistrationService.ensureRegistered', () => {
     expect(wire()).toEqual([]);
   });
 });
+
+describe('DeviceRegistrationService on one credential store from several places', () => {
+  it('joins a registration under way instead of racing it, so the token stored is the one issued last', async () => {
+    // The start-up screen's service, with no answer of its own to give.
+    const { store, service, wire } = setup({ stored: registered, answers: [] });
+    const random = new FakeRandom(Array<number>(32).fill(0xee));
+    const task = scriptedFetch({ status: 401, json: {} }, registration('token-1'));
+    const taskRegistration = new DeviceRegistrationService(
+      new ApiClient({
+        baseUrl: 'https://server.test/api',
+        authStorage: new AuthStorage(store, random),
+        fetch: task.fetch,
+      }),
+      new AuthStorage(store, random),
+      new SimulatedCompanionChannel(),
+    );
+    await Promise.all([
+      taskRegistration.renewRejectedCredential('old-token'),
+      service.ensureRegistered(),
+    ]);
+
+    expect(task.requests.map((request) => request.url.pathname)).toEqual([
+      '/api/driver/device/profile',
+      '/api/driver/device/register',
+    ]);
+    expect(wire()).toEqual([]);
+    expect(store.values.get(Keys.token)).toBe('token-1');
+  });
+});

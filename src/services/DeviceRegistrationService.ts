@@ -9,19 +9,46 @@ import { DataFormatError } from '../models/DataFormatError';
 import type { CompanionChannel } from '../platform/companion/types';
 import { JsonMembers, toJsonWritable, type JsonObject, type JsonWritable } from '../platform/json';
 import { ApiException } from './ApiException';
-import { isSendableToken, type ApiClient } from './ApiClient';
-import type { AuthStorage } from './AuthStorage';
+import type { ApiClient } from './ApiClient';
+import { isSendableToken, type AuthStorage } from './AuthStorage';
 
 const nativeInstallationId = /^[a-f0-9]{64}$/;
 
+function sendableOrNone(token: string | undefined): string | undefined {
+  return token !== undefined && isSendableToken(token) ? token : undefined;
+}
+
 export class DeviceRegistrationService {
   constructor(
-    private readonly apiClient: ApiClient,
+    private readonly apiClient: Pick<ApiClient, 'registerDevice' | 'fetchDeviceProfile'>,
     private readonly authStorage: AuthStorage,
-    private readonly companion: CompanionChannel,
+    private readonly companion: Pick<CompanionChannel, 'deviceInfo'>,
   ) {}
 
-  async ensureRegistered(): Promise<void> {
+  /**
+   * Refreshes or creates the credential. A registration under way for the same credential store
+   * (the tracking task's renewal, say) is joined rather than raced: the server keeps one token per
+   * phone, so the one stored last must be the one it issued last.
+   */
+  ensureRegistered(): Promise<void> {
+    return this.authStorage.renewExclusively(() => this.refreshOrRegister());
+  }
+
+  /**
+   * After the server refused `rejectedToken` mid-run: what start-up does, once for every caller on
+   * this credential store. A token in the store other than the refused one was issued meanwhile (by
+   * the screens or the tracking task, maybe in another process): that is the one to use, as it is.
+   */
+  renewRejectedCredential(rejectedToken: string | undefined): Promise<void> {
+    return this.authStorage.renewExclusively(async () => {
+      // A token that cannot be sent went out as none, and is as good as none now.
+      const stored = sendableOrNone(await this.authStorage.readToken());
+      if (stored !== undefined && stored !== sendableOrNone(rejectedToken)) return;
+      await this.refreshOrRegister();
+    });
+  }
+
+  private async refreshOrRegister(): Promise<void> {
     const deviceInfo = new Map<string, JsonWritable>();
     for (const [key, value] of Object.entries((await this.companion.deviceInfo()) ?? {})) {
       deviceInfo.set(key, toJsonWritable(value, key));

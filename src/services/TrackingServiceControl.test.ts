@@ -1,6 +1,7 @@
 // Starting, updating and stopping the tracking service through the in-process host, with the real task inside.
 import { FakeFirebase, memorySql, testFirebaseOptions } from '../../tests/support/trackingTask';
 import { FakeLocationProvider } from '../platform/location/fake';
+import { SimulatedCompanionChannel } from '../platform/companion/simulated';
 import { secureRandom } from '../platform/random';
 import { FakeSecureStore } from '../platform/secureStore/fake';
 import {
@@ -47,6 +48,7 @@ function setup(options: Partial<InProcessServiceHostOptions> = {}) {
         location: new LocationService(provider),
         queue: new GpsUploadQueue({ sql: sql.platform, random: secureRandom }),
         authStorage: new AuthStorage(new FakeSecureStore(), secureRandom),
+        companion: new SimulatedCompanionChannel(),
         fetch: () => Promise.reject(new TypeError('fetch failed')),
         firebase: new FakeFirebase(),
         firebaseOptions: testFirebaseOptions,

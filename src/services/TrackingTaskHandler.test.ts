@@ -3,6 +3,7 @@ import { FakeFirebase, memorySql, testFirebaseOptions } from '../../tests/suppor
 import type { FetchFunction } from '../platform/http/types';
 import { FakeLocationProvider } from '../platform/location/fake';
 import type { PositionFix } from '../platform/location/types';
+import { SimulatedCompanionChannel } from '../platform/companion/simulated';
 import { secureRandom } from '../platform/random';
 import { FakeSecureStore } from '../platform/secureStore/fake';
 import { InProcessServiceHost, memoryStorage } from '../platform/serviceHost/inProcess';
@@ -114,6 +115,8 @@ interface Setup {
   readonly stored?: Readonly<Record<string, HostValue>>;
   /** Null stores none. */
   readonly token?: string | null;
+  /** More of the credential store than the token. */
+  readonly credential?: Readonly<Record<string, string>>;
   /** Points queued by an earlier run, before the task starts. */
   readonly preload?: number;
   readonly configure?: (parts: {
@@ -121,6 +124,7 @@ interface Setup {
     firebase: FakeFirebase;
     endpoint: ReturnType<typeof batchEndpoint>;
     sql: ReturnType<typeof memorySql>;
+    secureStore: FakeSecureStore;
   }) => void;
 }
 
@@ -163,6 +167,7 @@ async function replaceTask(
     location: new LocationService(provider),
     queue: new GpsUploadQueue({ sql: first.sql.platform, random: secureRandom }),
     authStorage: new AuthStorage(first.secureStore, secureRandom),
+    companion: new SimulatedCompanionChannel(),
     fetch: first.endpoint.fetch,
     firebase: new FakeFirebase(),
     firebaseOptions: testFirebaseOptions,
@@ -175,6 +180,7 @@ async function replaceTask(
 async function startTask({
   stored = defaultStore,
   token = 'tok-1',
+  credential = {},
   preload = 0,
   configure,
 }: Setup = {}) {
@@ -193,17 +199,21 @@ async function startTask({
   for (let i = 0; i < preload; i += 1) {
     await queue.enqueue(ASSIGNMENT, fix({ timestamp: Date.now() - 3_600_000 + i * 1000 }));
   }
-  const secureStore = new FakeSecureStore(token === null ? {} : { driver_api_token: token });
+  const secureStore = new FakeSecureStore({
+    ...credential,
+    ...(token === null ? {} : { driver_api_token: token }),
+  });
   const provider = new FakeLocationProvider();
   const firebase = new FakeFirebase();
   const endpoint = batchEndpoint();
-  configure?.({ provider, firebase, endpoint, sql });
+  configure?.({ provider, firebase, endpoint, sql, secureStore });
   const logger = new MemoryLogger();
   const handler = new TrackingTaskHandler({
     host,
     location: new LocationService(provider),
     queue,
     authStorage: new AuthStorage(secureStore, secureRandom),
+    companion: new SimulatedCompanionChannel(),
     fetch: endpoint.fetch,
     firebase,
     firebaseOptions: testFirebaseOptions,
@@ -764,5 +774,249 @@ describe('TrackingTaskHandler credentials in its log', () => {
     expect(messages.filter((m) => 'sync_pending' in m)).toEqual([syncPending(1), syncPending(2)]);
     expect(await sql.rows()).toHaveLength(2);
     if (!sent) expect(endpoint.batches[0].headers.has('authorization')).toBe(false);
+  });
+});
+
+describe('TrackingTaskHandler with its credential revoked mid-trip', () => {
+  const INSTALLATION_ID = 'c'.repeat(64);
+  const REGISTER_URL = `${BASE_URL}/driver/device/register`;
+  const PROFILE_URL = `${BASE_URL}/driver/device/profile?installation_id=${INSTALLATION_ID}`;
+  /** A registered phone's credential, as start-up leaves it. */
+  const REGISTERED = {
+    phone_device_credential_v1: '1',
+    phone_activation_code: 'ABC234',
+    phone_installation_id: INSTALLATION_ID,
+  };
+
+  /**
+   * The server's side of the phone's credential beside the batch endpoint: it knows one token at a
+   * time (none once revoked) and issues `tok-2`, `tok-3`… per registration.
+   */
+  function account(endpoint: ReturnType<typeof batchEndpoint>) {
+    const state = {
+      known: null as string | null,
+      issued: 1,
+      wire: [] as { url: string; authorization: string | null; body?: unknown }[],
+      /** Registrations answered with 503 before one succeeds. */
+      failingRegistrations: 0,
+      /** Registration answers wait for it while it is set. */
+      registrationGate: undefined as Promise<void> | undefined,
+    };
+    const json = (status: number, body: unknown) =>
+      new Response(JSON.stringify(body), {
+        status,
+        headers: { 'content-type': 'application/json' },
+      });
+    const batchFetch = endpoint.fetch;
+    endpoint.answer = (ids) =>
+      endpoint.batches.at(-1)?.headers.get('authorization') === `Bearer ${state.known}`
+        ? { json: { accepted_client_point_ids: ids, status: 'travelling' } }
+        : { status: 401, json: { message: 'Unauthenticated.' } };
+    endpoint.fetch = async (url, init) => {
+      const authorization = new Headers(init.headers).get('authorization');
+      const body = init.body === undefined ? undefined : (JSON.parse(String(init.body)) as unknown);
+      state.wire.push({ url, authorization, ...(body === undefined ? {} : { body }) });
+      if (url === BATCH_URL) return batchFetch(url, init);
+      if (url === PROFILE_URL) {
+        return authorization === `Bearer ${state.known}`
+          ? json(200, { phone: { activation_code: 'ABC234', vehicle: null } })
+          : json(401, { message: 'Unauthenticated.' });
+      }
+      if (url !== REGISTER_URL) throw new TypeError(`fetch failed: nothing at ${url}`);
+      if (state.registrationGate !== undefined) await state.registrationGate;
+      if (state.failingRegistrations > 0) {
+        state.failingRegistrations -= 1;
+        return json(503, { message: 'Down for maintenance.' });
+      }
+      state.issued += 1;
+      state.known = `tok-${state.issued}`;
+      return json(200, {
+        token: state.known,
+        phone: { activation_code: 'ABC234', vehicle: { id: 12, vehicle_number: 'KA-01-4411' } },
+      });
+    };
+    return state;
+  }
+
+  async function revokedTask(
+    prepare: (
+      server: ReturnType<typeof account>,
+      parts: { endpoint: ReturnType<typeof batchEndpoint>; secureStore: FakeSecureStore },
+    ) => void = () => undefined,
+  ) {
+    let server: ReturnType<typeof account> | undefined;
+    const task = await startTask({
+      preload: 3,
+      credential: REGISTERED,
+      configure: ({ endpoint, secureStore }) => {
+        server = account(endpoint);
+        prepare(server, { endpoint, secureStore });
+      },
+    });
+    if (server === undefined) throw new Error('The server was not set up');
+    const wire = () => server?.wire.map(({ url, authorization }) => [url, authorization]);
+    return { ...task, server, wire };
+  }
+
+  it('registers again as start-up does, keeping the installation id, and sends the same batch with the new token', async () => {
+    const { server, wire, endpoint, messages, sql, secureStore, provider } = await revokedTask();
+
+    expect(wire()).toEqual([
+      [BATCH_URL, 'Bearer tok-1'],
+      [PROFILE_URL, 'Bearer tok-1'],
+      [REGISTER_URL, null],
+      [BATCH_URL, 'Bearer tok-2'],
+    ]);
+    expect(server.wire[2].body).toEqual({ installation_id: INSTALLATION_ID });
+    expect(endpoint.batches[1].ids).toEqual(endpoint.batches[0].ids);
+    expect(messages).toEqual([batchStatus('travelling', 0)]);
+    expect(await sql.rows()).toEqual([]);
+    expect(secureStore.values.get('driver_api_token')).toBe('tok-2');
+    expect(secureStore.values.get('phone_installation_id')).toBe(INSTALLATION_ID);
+
+    // The new token stays in use: the next fix goes out with it and nothing registers again.
+    provider.latest.emitFix(fix());
+    await settle();
+    expect(wire()?.slice(4)).toEqual([[BATCH_URL, 'Bearer tok-2']]);
+  });
+
+  it('keeps the points through a registration that fails and tries again at the next tick', async () => {
+    const { server, messages, sql, logger } = await revokedTask((server) => {
+      server.failingRegistrations = 1;
+    });
+    const registrations = () => server.wire.filter(({ url }) => url === REGISTER_URL).length;
+
+    expect(messages).toEqual([syncPending(3)]);
+    expect(logger.lines).toEqual([`${SYNC_PAUSED}Down for maintenance.`]);
+    expect(await sql.rows()).toHaveLength(3);
+    await elapse(14_999);
+    expect(registrations()).toBe(1);
+
+    await elapse(1);
+    expect(registrations()).toBe(2);
+    expect(messages).toEqual([syncPending(3), batchStatus('travelling', 0)]);
+    expect(await sql.rows()).toEqual([]);
+  });
+
+  it('uses a token that the screens stored meanwhile, without registering itself', async () => {
+    const { wire, messages, sql } = await revokedTask((server, { endpoint, secureStore }) => {
+      server.known = 'tok-9';
+      const answer = endpoint.answer;
+      endpoint.answer = (ids) => {
+        // The screens register between the task's refused batch and its renewal.
+        secureStore.values.set('driver_api_token', 'tok-9');
+        return answer(ids);
+      };
+    });
+
+    expect(wire()).toEqual([
+      [BATCH_URL, 'Bearer tok-1'],
+      [BATCH_URL, 'Bearer tok-9'],
+    ]);
+    expect(messages).toEqual([batchStatus('travelling', 0)]);
+    expect(await sql.rows()).toEqual([]);
+  });
+
+  it('ends the attempt when the batch is refused again after registering, and starts no loop', async () => {
+    const { wire, endpoint, messages, sql } = await revokedTask((_server, { endpoint }) => {
+      endpoint.answer = () => ({ status: 401, json: { message: 'Unauthenticated.' } });
+    });
+
+    expect(wire()).toEqual([
+      [BATCH_URL, 'Bearer tok-1'],
+      [PROFILE_URL, 'Bearer tok-1'],
+      [REGISTER_URL, null],
+      [BATCH_URL, 'Bearer tok-2'],
+    ]);
+    expect(messages).toEqual([syncPending(3)]);
+    expect(await sql.rows()).toHaveLength(3);
+    expect(endpoint.batches).toHaveLength(2);
+  });
+
+  it('sends nothing more once the service stops while the registration is under way', async () => {
+    let release = (): void => undefined;
+    const { wire, host, messages, sql } = await revokedTask((server) => {
+      server.registrationGate = new Promise<void>((resolve) => (release = resolve));
+    });
+    expect(wire()?.at(-1)).toEqual([REGISTER_URL, null]);
+
+    await host.stopService();
+    release();
+    await settle();
+    expect(wire()?.at(-1)).toEqual([REGISTER_URL, null]);
+    expect(messages).toEqual([]);
+    expect(await sql.rows()).toHaveLength(3);
+  });
+});
+
+describe('TrackingTaskHandler relay prepared again after a failed start', () => {
+  const FIREBASE_FAILED = 'TrackingTaskHandler: Firebase init failed. ';
+
+  /** Starts the task with Firebase down in the given way; `tries` holds when each preparation began. */
+  async function withFirebaseDown(breakIt: (firebase: FakeFirebase) => void) {
+    const tries: number[] = [];
+    const startedAt = Date.now();
+    const task = await startTask({
+      configure: ({ firebase }) => {
+        breakIt(firebase);
+        const initializeApp = firebase.initializeApp.bind(firebase);
+        firebase.initializeApp = () => {
+          tries.push(Date.now() - startedAt);
+          return initializeApp();
+        };
+      },
+    });
+    return { ...task, tries };
+  }
+
+  it.each([
+    ['initialisation fails', (f: FakeFirebase) => (f.initFailure = new Error('offline'))],
+    ['sign-in never answers', (f: FakeFirebase) => (f.signInHangs = true)],
+  ])(
+    'when %s, tries again 1 minute after the start, then every 5 minutes, and relays once Firebase is up',
+    async (_case, breakIt) => {
+      const { tries, firebase, provider, logger } = await withFirebaseDown(breakIt);
+      // Each try keeps its 8-second bounds; the fourth has just given up.
+      await elapse(11 * 60_000 + 8_000);
+      expect(tries).toEqual([0, 60_000, 360_000, 660_000]);
+      expect(logger.lines.filter((line) => line.startsWith(FIREBASE_FAILED))).toHaveLength(
+        tries.length,
+      );
+      provider.latest.emitFix(fix());
+      await settle();
+      expect(firebase.records.size).toBe(0);
+
+      firebase.initFailure = null;
+      firebase.signInHangs = false;
+      await elapse(5 * 60_000);
+      provider.latest.emitFix(fix({ latitude: 52.4 }));
+      await settle();
+      expect(firebase.records.get('vehicles_live/12')).toMatchObject({ latitude: 52.4 });
+
+      await elapse(60 * 60_000);
+      expect(tries).toEqual([0, 60_000, 360_000, 660_000, 960_000]);
+    },
+  );
+
+  it('tries no more once the service stops', async () => {
+    const { tries, host } = await withFirebaseDown((f) => (f.initFailure = new Error('offline')));
+    await elapse(60_000);
+    await host.stopService();
+    await elapse(60 * 60_000);
+    expect(tries).toEqual([0, 60_000]);
+  });
+
+  it('leaves the relay off when the service stops while a later try is under way', async () => {
+    const { tries, host, firebase, provider } = await withFirebaseDown(
+      (f) => (f.signInHangs = true),
+    );
+    await elapse(60_000);
+    expect(tries).toHaveLength(2);
+    firebase.signInHangs = false;
+    await host.stopService();
+    await elapse(8_000);
+    provider.latest.emitFix(fix());
+    await settle();
+    expect(firebase.records.size).toBe(0);
   });
 });

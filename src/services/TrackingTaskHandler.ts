@@ -1,6 +1,7 @@
 // TrackingTaskHandler: the background service's work for one assignment: fixes in, queue, batch uploads, relay.
 import { AssignmentStatus } from '../models/AssignmentModel';
 import { DataFormatError } from '../models/DataFormatError';
+import type { CompanionChannel } from '../platform/companion/types';
 import type { FirebaseOptions, LiveDatabase } from '../platform/firebase/types';
 import type { FetchFunction } from '../platform/http/types';
 import { isJsonObject, member, type JsonValue } from '../platform/json';
@@ -11,13 +12,27 @@ import type {
   ServiceRun,
   ServiceTaskHandler,
 } from '../platform/serviceHost/types';
-import { systemClock, systemTimers, type Clock, type Timers } from '../utils/clock';
+import {
+  systemClock,
+  systemMonotonicClock,
+  systemTimers,
+  type Clock,
+  type MonotonicClock,
+  type Timers,
+} from '../utils/clock';
 import { consoleLogger, type Logger } from '../utils/logger';
-import { trackingServerTimeoutMs } from './ApiClient';
+import {
+  ApiClient,
+  bearerAuthorization,
+  isCredentialRefusal,
+  trackingServerTimeoutMs,
+} from './ApiClient';
 import type { AuthStorage } from './AuthStorage';
+import { DeviceRegistrationService } from './DeviceRegistrationService';
+import { RetriedFirebasePreparation } from './FirebaseRelay';
 import type { GpsUploadQueue, QueuedGpsPoint } from './GpsUploadQueue';
 import { HttpClient } from './HttpClient';
-import { prepareFirebase, writeLivePosition } from './livePosition';
+import { writeLivePosition } from './livePosition';
 import type { LocationService } from './LocationService';
 import { TrackingStoreKeys } from './TrackingServiceControl';
 import {
@@ -39,9 +54,6 @@ const QUEUE_FAILED = 'TrackingTaskHandler: failed to queue GPS point. ';
 /** What stands in a log line for a credential that an error's text quoted. */
 const HIDDEN = '[hidden]';
 
-// A bearer token is visible ASCII (RFC 6750 narrows it further); anything else, a line break above
-// all, cannot go into a header and would make every request fail before it is sent.
-const SENDABLE_TOKEN = /^[\x21-\x7e]+$/;
 const AUTHORIZATION_VALUE = /\b(Bearer|Basic)\s+[^\s"',;]+/gi;
 
 /**
@@ -61,12 +73,17 @@ export interface TrackingTaskDependencies {
   readonly host: TrackingTaskHost;
   readonly location: TrackingLocationSource;
   readonly queue: TrackingQueue;
-  readonly authStorage: Pick<AuthStorage, 'readToken'>;
+  /** Read for the token at the start, and written when a refused credential is renewed. */
+  readonly authStorage: AuthStorage;
+  /** The phone's native side, for registering again when the server refuses the credential. */
+  readonly companion: Pick<CompanionChannel, 'deviceInfo'>;
   readonly fetch: FetchFunction;
   readonly firebase: LiveDatabase;
   readonly firebaseOptions: FirebaseOptions;
   readonly clock?: Clock;
   readonly timers?: Timers;
+  /** Spaces the relay's later preparation tries. */
+  readonly monotonicClock?: MonotonicClock;
   readonly logger?: Logger;
 }
 
@@ -79,19 +96,24 @@ export class TrackingTaskHandler implements ServiceTaskHandler {
   private readonly host: TrackingTaskHost;
   private readonly location: TrackingLocationSource;
   private readonly queue: TrackingQueue;
-  private readonly authStorage: Pick<AuthStorage, 'readToken'>;
+  private readonly authStorage: AuthStorage;
+  private readonly companion: Pick<CompanionChannel, 'deviceInfo'>;
   private readonly fetch: FetchFunction;
   private readonly firebase: LiveDatabase;
   private readonly firebaseOptions: FirebaseOptions;
   private readonly clock: Clock;
   private readonly timers: Timers;
+  private readonly monotonicClock: MonotonicClock;
   private readonly logger: Logger;
 
   private run: ServiceRun | undefined;
   // Absent until onStart finds a complete configuration; without it the task stays idle.
   private http: HttpClient | undefined;
+  // Made with the HTTP client: registers the phone again when the server refuses its credential.
+  private registration: DeviceRegistrationService | undefined;
   private relayReady = false;
-  // Kept only to strike it out of the error texts that reach the log.
+  private relayPreparation: RetriedFirebasePreparation | undefined;
+  // The credential the uploads carry; also struck out of the error texts that reach the log.
   private token: string | undefined;
   private assignmentId: number | undefined;
   private vehicleId: string | undefined;
@@ -107,11 +129,13 @@ export class TrackingTaskHandler implements ServiceTaskHandler {
     this.location = dependencies.location;
     this.queue = dependencies.queue;
     this.authStorage = dependencies.authStorage;
+    this.companion = dependencies.companion;
     this.fetch = dependencies.fetch;
     this.firebase = dependencies.firebase;
     this.firebaseOptions = dependencies.firebaseOptions;
     this.clock = dependencies.clock ?? systemClock;
     this.timers = dependencies.timers ?? systemTimers;
+    this.monotonicClock = dependencies.monotonicClock ?? systemMonotonicClock;
     this.logger = dependencies.logger ?? consoleLogger;
   }
 
@@ -121,10 +145,7 @@ export class TrackingTaskHandler implements ServiceTaskHandler {
     const baseUrl = await this.host.getData(TrackingStoreKeys.apiBaseUrl);
     const vehicleId = await this.host.getData(TrackingStoreKeys.vehicleId);
     const vehicleNumber = await this.host.getData(TrackingStoreKeys.vehicleNumber);
-    const stored = await this.authStorage.readToken();
-    this.token = stored;
-    // An unsendable token is as good as none: the server's refusal is then an ordinary failed attempt.
-    const token = stored !== undefined && SENDABLE_TOKEN.test(stored) ? stored : undefined;
+    this.token = await this.authStorage.readToken();
     this.vehicleId = typeof vehicleId === 'string' ? vehicleId : undefined;
     this.vehicleNumber = typeof vehicleNumber === 'string' ? vehicleNumber : undefined;
     if (typeof assignmentId !== 'number' || !Number.isSafeInteger(assignmentId)) return;
@@ -138,12 +159,25 @@ export class TrackingTaskHandler implements ServiceTaskHandler {
       fetch: this.fetch,
       connectTimeoutMs: trackingServerTimeoutMs,
       receiveTimeoutMs: trackingServerTimeoutMs,
-      defaultHeaders: {
-        Accept: 'application/json',
-        ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
+      defaultHeaders: { Accept: 'application/json' },
+      // An unsendable token is as good as none: the server's refusal then renews it.
+      beforeRequest: async (headers) => {
+        const authorization = bearerAuthorization(this.token);
+        if (authorization !== undefined) headers.set('Authorization', authorization);
       },
       timers: this.timers,
     });
+    // Registration goes through a client of the task's own: the screens' one lives in their context.
+    this.registration = new DeviceRegistrationService(
+      new ApiClient({
+        baseUrl,
+        authStorage: this.authStorage,
+        fetch: this.fetch,
+        timers: this.timers,
+      }),
+      this.authStorage,
+      this.companion,
+    );
     this.retryTimer = {
       handle: this.timers.setInterval(() => this.drainInBackground(), RETRY_INTERVAL_MS),
     };
@@ -159,17 +193,23 @@ export class TrackingTaskHandler implements ServiceTaskHandler {
       this.send(locationRefusedMessage());
     }
 
-    try {
-      await prepareFirebase(this.firebase, this.firebaseOptions, this.timers);
-      this.relayReady = true;
-    } catch (error) {
-      this.relayReady = false;
-      this.log(FIREBASE_INIT_FAILED, error);
-    }
+    // A trip that starts without signal still reaches the live map later the same day.
+    const preparation = new RetriedFirebasePreparation({
+      firebase: this.firebase,
+      options: this.firebaseOptions,
+      onFailure: (error) => this.log(FIREBASE_INIT_FAILED, error),
+      timers: this.timers,
+      clock: this.monotonicClock,
+    });
+    this.relayPreparation = preparation;
+    await preparation.start(() => {
+      if (!this.destroyed) this.relayReady = true;
+    });
   }
 
   async onDestroy(): Promise<void> {
     this.destroyed = true;
+    this.relayPreparation?.stop();
     this.cancelRetryTimer();
     this.location.stop();
   }
@@ -230,7 +270,17 @@ export class TrackingTaskHandler implements ServiceTaskHandler {
       const batch = await this.queue.pendingForAssignment(assignmentId);
       if (batch.length === 0) return true;
       if (this.destroyed) break;
-      const answer = await this.upload(http, assignmentId, batch);
+      let answer: UploadAnswer;
+      try {
+        answer = await this.upload(http, assignmentId, batch);
+      } catch (error) {
+        if (!isCredentialRefusal(error)) throw error;
+        // Revoked mid-trip: register again as start-up does, then the same batch once more. A
+        // failed registration ends this attempt; the next fix or tick tries again.
+        await this.renewCredential();
+        if (this.destroyed) break;
+        answer = await this.upload(http, assignmentId, batch);
+      }
       await this.queue.removeAccepted(answer.acceptedIds);
       const pending = await this.queue.pendingCount(assignmentId);
       this.send(batchStatusMessage(answer.status, pending));
@@ -257,6 +307,11 @@ export class TrackingTaskHandler implements ServiceTaskHandler {
       body: { assignment_id: assignmentId, points: batch.map((point) => point.toApiJson()) },
     });
     return readUploadAnswer(body);
+  }
+
+  private async renewCredential(): Promise<void> {
+    await this.registration?.renewRejectedCredential(this.token);
+    this.token = await this.authStorage.readToken();
   }
 
   /** Every message goes through the start's handle, and none once the task is destroyed. */

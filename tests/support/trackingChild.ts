@@ -7,6 +7,7 @@ import { LocationService } from '../../src/services/LocationService';
 import { TrackingServiceControl } from '../../src/services/TrackingServiceControl';
 import { TrackingTaskHandler, type TrackingQueue } from '../../src/services/TrackingTaskHandler';
 import { FakeLocationProvider } from '../../src/platform/location/fake';
+import { SimulatedCompanionChannel } from '../../src/platform/companion/simulated';
 import { secureRandom } from '../../src/platform/random';
 import { FakeSecureStore } from '../../src/platform/secureStore/fake';
 import { fileStorage } from '../../src/platform/serviceHost/fileStorage';
@@ -77,6 +78,7 @@ async function main(): Promise<void> {
           new FakeSecureStore({ driver_api_token: setting(TrackingChildEnv.token) }),
           secureRandom,
         ),
+        companion: new SimulatedCompanionChannel(),
         fetch: trustingFetch(readFileSync(setting(TrackingChildEnv.caFile), 'utf8')),
         firebase: new FakeFirebase(),
         firebaseOptions: testFirebaseOptions,

@@ -23,6 +23,8 @@ export interface LocalFirebase {
   signUpRequests(): number;
   /** False makes the database refuse every write, the way locked-down rules would. */
   setWritesAllowed(allowed: boolean): void;
+  /** True makes every anonymous sign-up fail at once, as a project that refuses it would. */
+  setSignUpRefused(refused: boolean): void;
   /**
    * Simulates the endpoints being unreachable without refusing connections: requests are held
    * unanswered and database connections are dropped and then left hanging.
@@ -96,6 +98,10 @@ export async function startLocalFirebase(): Promise<LocalFirebase> {
       database.setRules(allowed ? PERMISSIVE_RULES : READ_ONLY_RULES);
     },
 
+    setSignUpRefused(refused) {
+      auth.refusingSignUps = refused;
+    },
+
     setDown() {
       if (down) return;
       down = true;
@@ -134,6 +140,7 @@ interface HeldRequest {
 /** Just enough of the Authentication REST API for anonymous accounts. */
 class AuthEndpoints {
   signUps = 0;
+  refusingSignUps = false;
   private readonly accounts = new Map<string, { readonly createdAt: number }>();
   private held: HeldRequest[] = [];
 
@@ -149,6 +156,10 @@ class AuthEndpoints {
     const path = (request.url ?? '').split('?')[0];
     const body = await readBody(request);
     if (path === SIGN_UP) this.signUps += 1;
+    if (path === SIGN_UP && this.refusingSignUps) {
+      sendError(response, 400, 'OPERATION_NOT_ALLOWED');
+      return;
+    }
     const held = { path, body, response };
     if (down) this.held.push(held);
     else this.answer(held);

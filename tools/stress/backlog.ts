@@ -7,6 +7,7 @@ import { linkTrackingPhone } from '../../tests/support/trackingPhone';
 import { FakeFirebase, testFirebaseOptions } from '../../tests/support/trackingTask';
 import { FakeLocationProvider } from '../../src/platform/location/fake';
 import type { PositionFix } from '../../src/platform/location/types';
+import { SimulatedCompanionChannel } from '../../src/platform/companion/simulated';
 import { secureRandom } from '../../src/platform/random';
 import { FakeSecureStore } from '../../src/platform/secureStore/fake';
 import { InProcessServiceHost, memoryStorage } from '../../src/platform/serviceHost/inProcess';
@@ -153,6 +154,7 @@ export async function runBacklogPhone(settingsFile: string): Promise<void> {
           new FakeSecureStore({ driver_api_token: settings.token }),
           secureRandom,
         ),
+        companion: new SimulatedCompanionChannel(),
         fetch: trustingFetch(settings.caCertificate),
         firebase: new FakeFirebase(),
         firebaseOptions: testFirebaseOptions,

@@ -9,6 +9,7 @@ import type { CompanionChannel } from '../../src/platform/companion/types';
 import { FakeLiveDatabase } from '../../src/platform/firebase/fake';
 import type { FetchFunction } from '../../src/platform/http/types';
 import type { JsonObject } from '../../src/platform/json';
+import { SimulatedCompanionChannel } from '../../src/platform/companion/simulated';
 import { secureRandom } from '../../src/platform/random';
 import { FakeSecureStore } from '../../src/platform/secureStore/fake';
 import type { HostValue, ServiceRun } from '../../src/platform/serviceHost/types';
@@ -508,6 +509,7 @@ async function gpsBatchReader(): Promise<Reader> {
     },
     queue,
     authStorage: storeWith(linkedPhone),
+    companion: new SimulatedCompanionChannel(),
     fetch: fetchAnswering(
       () => answer ?? { status: 200, contentType: 'application/json', body: '{}' },
     ),

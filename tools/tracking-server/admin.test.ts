@@ -17,6 +17,10 @@ describe('admin command lines', () => {
       ['link', 'ABC234', '--vehicle', '2'],
       { method: 'POST', path: '/admin/link', body: { activation_code: 'ABC234', vehicle_id: 2 } },
     ],
+    [
+      ['revoke', 'abc234'],
+      { method: 'POST', path: '/admin/revoke', body: { activation_code: 'ABC234' } },
+    ],
     [['complete', '501'], { method: 'POST', path: '/admin/assignments/501/complete' }],
     [['cancel', '7', '--state-dir', 'x'], { method: 'POST', path: '/admin/assignments/7/cancel' }],
     [
@@ -54,6 +58,7 @@ describe('admin command lines', () => {
   it.each([
     [[]],
     [['link']],
+    [['revoke']],
     [['complete', 'five']],
     [['publish', 'app.apk', '--name', '1.0']],
     [['faults', 'add', '{not json']],

@@ -1,4 +1,4 @@
-// The admin command of the running simulator: link phones, end trips, publish releases, inject faults.
+// The admin command of the running simulator: link phones, revoke tokens, end trips, publish releases, inject faults.
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -9,6 +9,7 @@ import { trustingFetch } from './trustingFetch';
 
 const ADMIN_USAGE = `Usage: npm run admin -- COMMAND [--state-dir .state/tracking-server]
   link CODE [--vehicle ID]        link the phone showing CODE (to the first van without a phone by default)
+  revoke CODE                     revoke the token of the phone showing CODE (it registers again)
   complete ID                     complete assignment ID now, with totals from its points so far
   cancel ID                       cancel assignment ID
   publish FILE --code N --name V [--notes TEXT] [--sha256 HEX]
@@ -69,6 +70,13 @@ export function adminRequest(args: readonly string[]): AdminRequest {
             ? {}
             : { vehicle_id: wholeNumber(values.vehicle, '--vehicle') }),
         },
+      };
+    case 'revoke':
+      if (first === undefined) throw new UsageError('revoke needs the activation code.');
+      return {
+        method: 'POST',
+        path: '/admin/revoke',
+        body: { activation_code: first.toUpperCase() },
       };
     case 'complete':
     case 'cancel':

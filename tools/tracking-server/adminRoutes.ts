@@ -1,4 +1,4 @@
-// The admin endpoints under /admin: link phones, plan, update, complete and cancel assignments, inject faults,
+// The admin endpoints under /admin: link phones, revoke their tokens, plan, update, complete and cancel assignments, inject faults,
 // read the state.
 import { readFaultRule, type FaultController } from './faults';
 import { HttpError, jsonReply } from './http';
@@ -71,6 +71,17 @@ export function adminRoutes({ state, faults, adminKey }: AdminDependencies): Rou
         return jsonReply(200, {
           phone: phoneView(phone),
           assignment: today === undefined ? null : statusView(today),
+        });
+      },
+    },
+    {
+      method: 'POST',
+      path: '/admin/revoke',
+      handle(context) {
+        const body = FieldReader.of(context.body, 'body');
+        body.onlyKeys(['activation_code']);
+        return jsonReply(200, {
+          phone: phoneView(state.revokeToken(body.string('activation_code'))),
         });
       },
     },

@@ -339,6 +339,7 @@ describe('admin endpoints', () => {
     ['GET', '/admin/state', undefined],
     ['POST', '/admin/link', { activation_code: 'NOSUCH', vehicle: VEHICLE }],
     ['POST', '/admin/assignments/41', { status: 'cancelled' }],
+    ['POST', '/admin/revoke', { activation_code: 'NOSUCH' }],
     ['POST', '/admin/faults', { path: '/api/driver/device/profile', action: { type: 'drop' } }],
     ['DELETE', '/admin/faults', undefined],
   ])('%s %s needs the admin key', async (method, path, body) => {
@@ -347,6 +348,32 @@ describe('admin endpoints', () => {
       expect(answer).toMatchObject({ status: 403, json: { message: expect.any(String) } });
     }
     expect((await call(path, { method, body, adminKey: server.adminKey })).status).not.toBe(403);
+  });
+
+  it('revokes a token: the phone is refused until it registers again, and stays the same phone', async () => {
+    const { token, activationCode } = await register();
+    await admin('/admin/link', {
+      activation_code: activationCode,
+      vehicle: VEHICLE,
+      assignment: PLAN,
+    });
+
+    expect(await admin('/admin/revoke', { activation_code: activationCode })).toMatchObject({
+      status: 200,
+      json: { phone: { activation_code: activationCode, vehicle: VEHICLE } },
+    });
+    for (const path of ['/driver/device/profile', '/driver/device/today-assignment']) {
+      expect((await call(path, { token })).status).toBe(401);
+    }
+    const again = await register();
+    expect(again.activationCode).toBe(activationCode);
+    expect((await call('/driver/device/today-assignment', { token: again.token })).status).toBe(
+      200,
+    );
+    expect(await admin('/admin/revoke', { activation_code: 'NOSUCH' })).toMatchObject({
+      status: 404,
+      json: { message: 'No phone has this activation code.' },
+    });
   });
 
   it('refuses a forbidden fault rule, so it never takes effect', async () => {

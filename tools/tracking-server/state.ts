@@ -159,6 +159,14 @@ export class TrackingState {
     return { ...register(), token };
   }
 
+  /** Forgets the phone's token, as an administrator does with a lost phone: only a new registration helps. */
+  revokeToken(activationCode: string): PhoneRecord {
+    const row = this.phoneRow('WHERE p.activation_code = ?', activationCode);
+    if (row === undefined) throw new UnknownRecordError('No phone has this activation code.');
+    this.db.prepare('UPDATE phones SET token_sha256 = NULL WHERE id = ?').run(row.id);
+    return phoneFrom(row);
+  }
+
   phoneByToken(token: string): PhoneRecord | undefined {
     const row = this.phoneRow('WHERE p.token_sha256 = ?', tokenDigest(token));
     return row === undefined ? undefined : phoneFrom(row);

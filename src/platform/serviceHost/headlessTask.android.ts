@@ -6,6 +6,7 @@ import { AuthStorage } from '../../services/AuthStorage';
 import { GpsUploadQueue } from '../../services/GpsUploadQueue';
 import { LocationService } from '../../services/LocationService';
 import { TrackingTaskHandler, type TrackingTaskHost } from '../../services/TrackingTaskHandler';
+import { createCompanionChannel } from '../companion';
 import { createLiveDatabase } from '../firebase';
 import { platformFetch } from '../http';
 import { locationProvider } from '../location';
@@ -22,16 +23,14 @@ let queue: GpsUploadQueue | undefined;
  * The task of one service start. Everything it holds is made here from the compiled-in settings; its
  * assignment and vehicle come from the host's store and its token from the credential store.
  */
-function createTrackingTaskHandler(
-  host: TrackingTaskHost,
-  config: AppConfig,
-): TrackingTaskHandler {
+function createTrackingTaskHandler(host: TrackingTaskHost, config: AppConfig): TrackingTaskHandler {
   queue ??= new GpsUploadQueue({ sql: sqlPlatform, random: secureRandom });
   return new TrackingTaskHandler({
     host,
     location: new LocationService(locationProvider),
     queue,
     authStorage: new AuthStorage(createSecureStore(), secureRandom),
+    companion: createCompanionChannel(),
     fetch: platformFetch,
     firebase: createLiveDatabase(
       config.firebaseAuthEmulatorUrl === undefined

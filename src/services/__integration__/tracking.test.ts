@@ -5,14 +5,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { closableSqlPlatform, linkTrackingPhone } from '../../../tests/support/trackingPhone';
 import { FakeFirebase, testFirebaseOptions } from '../../../tests/support/trackingTask';
+import { getApp } from 'firebase/app';
+import { getAuth } from 'firebase/auth';
 import { startLocalFirebase, type LocalFirebase } from '../../../tools/firebase-emulator';
 import { startTrackingServer, type TrackingServer } from '../../../tools/tracking-server/server';
+import { tokenDigest } from '../../../tools/tracking-server/state';
 import { trustingFetch } from '../../../tools/tracking-server/trustingFetch';
 import { createLiveDatabase, type ClosableLiveDatabase } from '../../platform/firebase';
 import type { FirebaseOptions, LiveDatabase } from '../../platform/firebase/types';
 import type { FetchFunction } from '../../platform/http/types';
 import { FakeLocationProvider } from '../../platform/location/fake';
 import type { PositionFix } from '../../platform/location/types';
+import { SimulatedCompanionChannel } from '../../platform/companion/simulated';
 import { secureRandom } from '../../platform/random';
 import { FakeSecureStore } from '../../platform/secureStore/fake';
 import { fileStorage } from '../../platform/serviceHost/fileStorage';
@@ -21,22 +25,44 @@ import type { HostMessage } from '../../platform/serviceHost/types';
 import type { SqlPlatform } from '../../platform/sql/types';
 import { systemClock, systemTimers, type Clock, type Timers } from '../../utils/clock';
 import { MemoryLogger } from '../../utils/logger';
+import { TodayTripController } from '../../screens/TodayTrip/TodayTripController';
+import { ApiClient } from '../ApiClient';
 import { AuthStorage } from '../AuthStorage';
+import { DeviceRegistrationService } from '../DeviceRegistrationService';
 import { GpsUploadQueue } from '../GpsUploadQueue';
 import { LocationService } from '../LocationService';
 import { TrackingServiceControl } from '../TrackingServiceControl';
-import { TrackingTaskHandler } from '../TrackingTaskHandler';
+import { RETRY_INTERVAL_MS, TrackingTaskHandler } from '../TrackingTaskHandler';
 
 const ASSIGNMENT = 41;
+const PHONE_COMPANION = new SimulatedCompanionChannel({ deviceInfo: { app_version: '1.0.0' } });
 const BATCH_PATH = '/api/driver/device/gps-pings/batch';
 
-/** Retry ticks on demand, so a test need not wait 15 real seconds; time-outs stay real. */
+/** Waits at least this long are the relay's minutes between tries: they end on demand too. */
+const LONG_WAIT_MS = 30_000;
+
+/**
+ * Retry ticks and the relay's waits between tries on demand, so a test need not wait 15 real seconds
+ * or minutes; the time-outs of requests and of each Firebase step stay real.
+ */
 function manualRetryTimers() {
   const intervals = new Map<number, () => void>();
+  const longWaits = new Map<number, () => void>();
   let next = 0;
   const timers: Timers = {
-    setTimeout: systemTimers.setTimeout,
-    clearTimeout: systemTimers.clearTimeout,
+    setTimeout: (callback, ms) => {
+      if (ms < LONG_WAIT_MS) return systemTimers.setTimeout(callback, ms);
+      next += 1;
+      longWaits.set(next, callback);
+      return { longWait: next };
+    },
+    clearTimeout: (handle) => {
+      if (typeof handle === 'object' && handle !== null && 'longWait' in handle) {
+        longWaits.delete(handle.longWait as number);
+      } else {
+        systemTimers.clearTimeout(handle);
+      }
+    },
     setInterval: (callback) => {
       next += 1;
       intervals.set(next, callback);
@@ -49,6 +75,15 @@ function manualRetryTimers() {
   return {
     timers,
     tick: () => intervals.forEach((callback) => callback()),
+    /** Ends every long wait under way, as if its minutes had passed. */
+    endLongWaits: () => {
+      const due = [...longWaits.values()];
+      longWaits.clear();
+      for (const callback of due) callback();
+    },
+    get longWaits() {
+      return longWaits.size;
+    },
     get running() {
       return intervals.size;
     },
@@ -145,7 +180,9 @@ function linkedPhone(status: string) {
 }
 
 interface PhoneSetup {
-  readonly token: string;
+  readonly token?: string;
+  /** The credential store the task reads; by default one holding just `token`. */
+  readonly secureStore?: FakeSecureStore;
   readonly folder: string;
   readonly sql: SqlPlatform;
   readonly baseUrl?: string;
@@ -160,6 +197,7 @@ interface PhoneSetup {
 /** The app's side: host, service control and the real task inside, as the screens would start it. */
 function phoneApp({
   token,
+  secureStore = new FakeSecureStore(token === undefined ? {} : { driver_api_token: token }),
   folder,
   sql,
   baseUrl = simulator.baseUrl,
@@ -190,10 +228,8 @@ function phoneApp({
         host,
         location: new LocationService(provider, locationClock),
         queue: new GpsUploadQueue({ sql, random: secureRandom }),
-        authStorage: new AuthStorage(
-          new FakeSecureStore({ driver_api_token: token }),
-          secureRandom,
-        ),
+        authStorage: new AuthStorage(secureStore, secureRandom),
+        companion: PHONE_COMPANION,
         fetch: taskFetch,
         firebase,
         firebaseOptions,
@@ -224,6 +260,18 @@ async function queueEarlierPoints(sql: SqlPlatform, count: number): Promise<GpsU
     });
   }
   return queue;
+}
+
+/** The fix of a drive that follows `earlier`, 3 s after the last of them and a little further north. */
+function nextFix(base: number, earlier: readonly PositionFix[]): PositionFix {
+  return {
+    latitude: 52.25 + earlier.length / 100_000,
+    longitude: 4.5,
+    timestamp: base + earlier.length * 3000,
+    accuracy: 5,
+    speed: 10,
+    heading: 45,
+  };
 }
 
 const batchSizes = () =>
@@ -295,14 +343,7 @@ describe('tracking service against the simulator', () => {
     /** Sends fixes one by one, each waiting for its own failed upload attempt to be reported. */
     const sendFixes = async (count: number) => {
       for (let i = 0; i < count; i += 1) {
-        const fix: PositionFix = {
-          latitude: 52.25 + fixes.length / 100_000,
-          longitude: 4.5,
-          timestamp: base + fixes.length * 3000,
-          accuracy: 5,
-          speed: 10,
-          heading: 45,
-        };
+        const fix = nextFix(base, fixes);
         fixes.push(fix);
         app.provider.latest.emitFix(fix);
         const sent = fixes.length;
@@ -384,6 +425,187 @@ describe('tracking service against the simulator', () => {
     expect(await earlier.pendingCount(ASSIGNMENT)).toBe(0);
     expect(simulator.gps.forAssignment(ASSIGNMENT)).toHaveLength(130);
     expect(app.retry.running).toBe(0);
+  });
+});
+
+describe('tracking service with its credential revoked mid-trip', () => {
+  const VEHICLE = { id: 9, vehicle_number: 'TR-09' };
+  const REGISTER_PATH = '/api/driver/device/register';
+  const PLAN = {
+    id: ASSIGNMENT,
+    status: 'travelling',
+    delivery_date: '2026-12-19',
+    shift: 'morning' as const,
+    route: { name: 'Route A', stops: [] },
+    helper: { name: 'Sam' },
+  };
+
+  /**
+   * A phone registered as start-up does and linked to the vehicle, its credential store shared by
+   * the screens' API client and the task, as in one runtime.
+   */
+  async function registeredPhone() {
+    const secureStore = new FakeSecureStore();
+    const fetch = trustingFetch(simulator.caCertificate);
+    const screensApi = new ApiClient({
+      baseUrl: simulator.baseUrl,
+      authStorage: new AuthStorage(secureStore, secureRandom),
+      fetch,
+      companion: PHONE_COMPANION,
+    });
+    await new DeviceRegistrationService(
+      screensApi,
+      new AuthStorage(secureStore, secureRandom),
+      PHONE_COMPANION,
+    ).ensureRegistered();
+    const activationCode = secureStore.values.get('phone_activation_code') ?? '';
+    simulator.state.linkPhone(activationCode, VEHICLE, PLAN);
+    const folder = mkdtempSync(join(root, 'phone-'));
+    const sql = closableSqlPlatform(join(folder, 'databases'));
+    databases.push(sql);
+    const sent: PositionFix[] = [];
+    // Fixes 3 s apart, each fresh when it arrives.
+    const locationClock: Clock = { now: () => base + Math.max(0, sent.length - 1) * 3000 };
+    const app = phoneApp({ secureStore, folder, sql: sql.platform, locationClock });
+    const queue = new GpsUploadQueue({ sql: sql.platform, random: secureRandom });
+    return { app, queue, sent, screensApi, secureStore, activationCode };
+  }
+
+  const base = Date.now();
+  /** Drives on, one fix after another, each waiting until the server holds it. */
+  async function drive(app: ReturnType<typeof phoneApp>, sent: PositionFix[], count: number) {
+    for (let i = 0; i < count; i += 1) {
+      const fix = nextFix(base, sent);
+      sent.push(fix);
+      app.provider.latest.emitFix(fix);
+      await eventually(
+        () => simulator.gps.forAssignment(ASSIGNMENT).length === sent.length,
+        `fix ${sent.length} is on the server`,
+      );
+    }
+  }
+
+  const registrations = () => simulator.requests.to('POST', REGISTER_PATH).length;
+  /** Batches the server got with this token. */
+  const batchesWith = (token: string | undefined) =>
+    simulator.requests
+      .to('POST', BATCH_PATH)
+      .filter((request) => request.credential?.digest === tokenDigest(token ?? '')).length;
+
+  /** Every fix on the server once, in order, and none left queued. */
+  async function expectEveryPointOnce(queue: GpsUploadQueue, sent: readonly PositionFix[]) {
+    const stored = simulator.gps.forAssignment(ASSIGNMENT);
+    expect(stored.map((point) => point.recorded_at)).toEqual(
+      sent.map((fix) => new Date(fix.timestamp).toISOString()),
+    );
+    expect(new Set(stored.map((point) => point.client_point_id)).size).toBe(sent.length);
+    // The server answers before the phone deletes what it accepted.
+    await eventually(
+      async () => (await queue.pendingCount(ASSIGNMENT)) === 0,
+      'the phone has let go of every accepted point',
+    );
+  }
+
+  it('registers once for the task and the screens, and the next fix goes up at once, no point lost or doubled', async () => {
+    const { app, queue, sent, screensApi, secureStore, activationCode } = await registeredPhone();
+    const installationId = secureStore.values.get('phone_installation_id');
+    await app.start();
+    await drive(app, sent, 5);
+
+    const revoked = secureStore.values.get('driver_api_token');
+    const phones = () => simulator.state.snapshot().phones as unknown[];
+    const phonesBefore = phones();
+    simulator.state.revokeToken(activationCode);
+    const registeredBefore = registrations();
+    // The live screen's status re-read and the task's next batch meet the refusal together.
+    const revokedAt = performance.now();
+    const [status] = await Promise.all([
+      screensApi.fetchAssignmentStatus(ASSIGNMENT),
+      drive(app, sent, 1),
+    ]);
+    const backAfterMs = performance.now() - revokedAt;
+    await drive(app, sent, 14);
+
+    expect(backAfterMs).toBeLessThan(RETRY_INTERVAL_MS);
+    expect(registrations() - registeredBefore).toBe(1);
+    // Only the batch in flight met the refusal; every later one carried the new token.
+    expect(batchesWith(revoked) - 5).toBe(1);
+    expect(batchesWith(secureStore.values.get('driver_api_token'))).toBe(15);
+    expect(status).toMatchObject({ assignment: { id: expect.anything() } });
+    await expectEveryPointOnce(queue, sent);
+    expect(app.messages.filter((m) => 'sync_pending' in m)).toEqual([]);
+    // Still the same phone to the server: same installation, activation code and vehicle.
+    expect(simulator.state.phoneByInstallationId(installationId ?? '')).toMatchObject({
+      activationCode,
+      vehicle: VEHICLE,
+    });
+    expect(phones()).toHaveLength(phonesBefore.length);
+  });
+
+  it('keeps the points through a registration that fails, and uploads them at the next tick', async () => {
+    const { app, queue, sent, activationCode } = await registeredPhone();
+    await app.start();
+    await drive(app, sent, 3);
+
+    simulator.state.revokeToken(activationCode);
+    simulator.faults.add({
+      path: REGISTER_PATH,
+      action: { type: 'answer', status: 503, body: { message: 'Down for maintenance.' } },
+    });
+    const fix = nextFix(base, sent);
+    sent.push(fix);
+    app.provider.latest.emitFix(fix);
+    await eventually(() => app.messages.some((m) => 'sync_pending' in m), 'the upload pauses');
+    expect(await queue.pendingCount(ASSIGNMENT)).toBe(1);
+    expect(app.logger.lines).toEqual([
+      'TrackingTaskHandler: GPS sync paused; will retry. Down for maintenance.',
+    ]);
+
+    app.retry.tick();
+    await eventually(
+      () => simulator.gps.forAssignment(ASSIGNMENT).length === sent.length,
+      'the retry uploads the point',
+    );
+    await expectEveryPointOnce(queue, sent);
+  });
+
+  it('shows the activation code at the next load of a phone whose vehicle went to another phone, and stops tracking', async () => {
+    const { app, sent, screensApi, activationCode } = await registeredPhone();
+    await app.start();
+    await drive(app, sent, 1);
+    const other = simulator.state.registerPhone('d'.repeat(64), {});
+    simulator.state.linkPhone(other.activationCode, VEHICLE);
+    simulator.state.revokeToken(activationCode);
+
+    const today = new TodayTripController({
+      api: screensApi,
+      navigator: {
+        replace: () => {},
+        push: () => {},
+        pushAndWait: async () => {},
+        popToTop: () => {},
+      },
+      tracking: new TrackingServiceControl({
+        host: app.host,
+        apiBaseUrl: simulator.baseUrl,
+        createTaskHandler: () => {
+          throw new Error('Nothing starts for an unassigned phone');
+        },
+      }),
+      messages: app.host,
+      locationService: new LocationService(new FakeLocationProvider()),
+    });
+    try {
+      await eventually(() => !today.getSnapshot().loading, "today's trip has loaded");
+      expect(today.getSnapshot()).toMatchObject({
+        phoneUnassigned: true,
+        activationCode,
+        errorMessage: 'This phone is not linked to a vehicle yet.',
+      });
+      expect(await app.host.isRunningService()).toBe(false);
+    } finally {
+      today.dispose();
+    }
   });
 });
 
@@ -484,6 +706,47 @@ describe('tracking service with the live relay on the local Firebase endpoints',
       'the queue is reported empty',
     );
     expect(await liveRecord()).toMatchObject({ latitude: first.latitude });
+  });
+
+  it('tries the relay again while the trip goes on, and relays once Firebase stops refusing', async () => {
+    local.setSignUpRefused(true);
+    const app = phoneApp({
+      ...linkedPhone('travelling'),
+      firebase,
+      firebaseOptions: local.options,
+    });
+    await app.start();
+    const [first, ...later] = fixes(3);
+    await uploadAll(app, [first]);
+    const refusals = () =>
+      app.logger.lines.filter((line) =>
+        line.startsWith('TrackingTaskHandler: Firebase init failed. '),
+      );
+    expect(refusals()).toHaveLength(1);
+    expect(app.retry.longWaits).toBe(1);
+
+    // A minute on, still refused: the next try waits its turn.
+    app.retry.endLongWaits();
+    await eventually(() => refusals().length === 2, 'the second try fails');
+    expect(app.retry.longWaits).toBe(1);
+    expect(await liveRecord()).toBeNull();
+
+    local.setSignUpRefused(false);
+    app.retry.endLongWaits();
+    await eventually(() => getAuth(getApp()).currentUser !== null, 'the third try signs in');
+    expect(local.signUpRequests()).toBe(3);
+    // From the first fix after the sign-in on, the vehicle is on the live map and follows.
+    const sent = [first];
+    for (const fix of later) {
+      await uploadAll(app, [fix], sent);
+      sent.push(fix);
+      await eventually(
+        async () => Object(await liveRecord()).latitude === fix.latitude,
+        'the live record shows the fix',
+      );
+    }
+    expect(refusals()).toHaveLength(2);
+    expect(app.retry.longWaits).toBe(0);
   });
 
   it('tracks and uploads from the start while the Firebase sign-in goes unanswered', async () => {

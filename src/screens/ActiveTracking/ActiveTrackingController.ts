@@ -32,6 +32,7 @@ import {
   buildRouteOverlay,
   buildStopMarkers,
   initialCamera,
+  nextStop,
   vehicleMarker,
   type MapCameraPosition,
   type MapController,
@@ -53,8 +54,15 @@ function syncPendingText(pendingPoints: number): string {
   return `No network. ${pendingPoints} GPS point${pendingPoints === 1 ? '' : 's'} saved safely for upload.`;
 }
 
-export function remainingText(totalStops: number, branchesVisited: number): string {
-  return `${branchesVisited < totalStops ? totalStops - branchesVisited : 0} remaining`;
+/** "n remaining", and the next stop's name beside it while the server's count leaves stops to go. */
+export function remainingText(
+  totalStops: number,
+  branchesVisited: number,
+  nextStopName: string | undefined,
+): string {
+  const remaining = branchesVisited < totalStops ? totalStops - branchesVisited : 0;
+  const text = `${remaining} remaining`;
+  return nextStopName === undefined || remaining === 0 ? text : `${text} · Next: ${nextStopName}`;
 }
 
 export interface ActiveTrackingState {
@@ -62,6 +70,8 @@ export interface ActiveTrackingState {
   readonly branchesVisited: number;
   readonly totalStops: number;
   readonly visitedStopIds: ReadonlySet<number>;
+  /** The branch of the first unvisited stop in sequence order; absent once every stop is visited. */
+  readonly nextStopName: string | undefined;
   readonly gpsStatusText: string;
   /** The red line: the last upload notice or error. */
   readonly noticeText: string | undefined;
@@ -136,6 +146,7 @@ export class ActiveTrackingController {
       branchesVisited: assignment.branchesVisited,
       totalStops: assignment.stops.length,
       visitedStopIds,
+      nextStopName: nextStop(assignment.stops, visitedStopIds)?.branch.name,
       gpsStatusText: activeTrackingTexts.waitingForFix,
       noticeText: undefined,
       finishing: false,
@@ -262,6 +273,7 @@ export class ActiveTrackingController {
       branchesVisited: record.branchesVisited,
       totalStops: record.stops.length,
       visitedStopIds,
+      nextStopName: nextStop(record.stops, visitedStopIds)?.branch.name,
       stopMarkers: buildStopMarkers(record.stops, visitedStopIds),
     });
   }

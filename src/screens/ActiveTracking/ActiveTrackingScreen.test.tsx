@@ -46,18 +46,37 @@ describe('ActiveTrackingScreen panel', () => {
   it('shows the route, the stops left, the status and the waiting GPS line at first', async () => {
     await showScreen();
     expect(screen.getByText('Colombo North')).toBeTruthy();
-    expect(screen.getByText('2 remaining')).toBeTruthy();
+    expect(screen.getByText('2 remaining · Next: Fort')).toBeTruthy();
     expect(screen.getByText('Travelling')).toBeTruthy();
     expect(screen.getByText('Waiting for first GPS fix…')).toBeTruthy();
   });
 
   it.each([
-    ['more stops visited than planned', 5, '0 remaining'],
-    ['every stop visited', 3, '0 remaining'],
-    ['none visited', 0, '3 remaining'],
-  ])('counts the stops left with %s', async (_case, branchesVisited, text) => {
-    await showScreen(setup({ trip: { ...TRIP, branchesVisited } }));
-    expect(screen.getByText(text)).toBeTruthy();
+    ['more stops visited than planned', 5, TRIP.stops, '0 remaining'],
+    ['every stop visited', 3, TRIP.stops, '0 remaining'],
+    ['none visited', 0, TRIP.stops, '3 remaining · Next: Fort'],
+    [
+      'the next stop by sequence order, not list order',
+      0,
+      [
+        { id: 1, sequence: 3, name: 'Depot', main: true },
+        { id: 2, sequence: 2, name: 'Fort', visited: true },
+        { id: 3, sequence: 1, name: 'Harbour' },
+      ],
+      '3 remaining · Next: Harbour',
+    ],
+    [
+      'no next stop once every stop is ticked',
+      1,
+      [
+        { id: 1, name: 'Depot', visited: true },
+        { id: 2, name: 'Fort', visited: true },
+      ],
+      '1 remaining',
+    ],
+  ])('counts the stops left with %s', async (_case, branchesVisited, stops, text) => {
+    await showScreen(setup({ trip: { ...TRIP, branchesVisited, stops } }));
+    expect(screen.getByTestId('live-remaining')).toHaveTextContent(text, { exact: true });
   });
 
   it('draws the red line for an upload notice and clears it at the next fix', async () => {
@@ -87,7 +106,7 @@ describe('ActiveTrackingScreen panel', () => {
     expect(screen.getByText('At Branch')).toBeTruthy();
     await act(settle);
     expect(screen.getByText('Delivery in Progress')).toBeTruthy();
-    expect(screen.getByText('1 remaining')).toBeTruthy();
+    expect(screen.getByText('1 remaining · Next: Fort')).toBeTruthy();
   });
 
   it('leaves the screen through the back button', async () => {

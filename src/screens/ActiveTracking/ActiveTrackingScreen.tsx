@@ -1,11 +1,13 @@
 // The live tracking screen as drawn: the map, the back button and status chip, and the trip's bottom panel.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text, useTheme, type MD3Theme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { argbToCss } from '../../utils/argbColor';
 import { StatusChip } from '../../widgets/StatusChip';
+import { Icon } from '../icons';
 import type { ScreenProps } from '../navigation';
+import { MIN_TOUCH_TARGET, palette } from '../palette';
 import { useScreenServices } from '../ScreenServices';
 import { ActiveTrackingController, remainingText } from './ActiveTrackingController';
 import type { MapController } from './liveMap';
@@ -75,12 +77,17 @@ export function ActiveTrackingView({ controller, onBack, tileUrl }: ActiveTracki
       </View>
       <View style={[styles.panel, { bottom: insets.bottom + 12 }]}>
         <View style={styles.routeRow}>
-          <MaterialIcons name="local-shipping" size={22} color={primary} />
+          <Icon name="local_shipping" size={22} color={primary} />
           <Text style={styles.routeName} numberOfLines={1} ellipsizeMode="tail">
             {controller.routeName}
           </Text>
-          <Text style={[styles.remaining, { color: primary }]}>
-            {remainingText(state.totalStops, state.branchesVisited)}
+          <Text
+            testID="live-remaining"
+            style={[styles.remaining, { color: primary }]}
+            numberOfLines={1}
+            ellipsizeMode="tail"
+          >
+            {remainingText(state.totalStops, state.branchesVisited, state.nextStopName)}
           </Text>
         </View>
         <Text style={styles.gpsLine}>{state.gpsStatusText}</Text>
@@ -98,10 +105,12 @@ function CircleButton({ onPress }: { onPress: () => void }) {
       accessibilityLabel="Back"
       style={styles.circleButton}
     >
-      <MaterialIcons name="arrow-back" size={24} color="#212121" />
+      <Icon name="arrow_back" size={24} color={argbToCss(palette.darkIcon)} />
     </Pressable>
   );
 }
+
+const WHITE = argbToCss(palette.white);
 
 const shadow = {
   shadowColor: '#000000',
@@ -122,20 +131,20 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
   },
   circleButton: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
-    backgroundColor: '#FFFFFF',
+    width: MIN_TOUCH_TARGET,
+    height: MIN_TOUCH_TARGET,
+    borderRadius: MIN_TOUCH_TARGET / 2,
+    backgroundColor: WHITE,
     alignItems: 'center',
     justifyContent: 'center',
     ...shadow,
   },
-  chipBackground: { backgroundColor: '#FFFFFF', borderRadius: 20, ...shadow },
+  chipBackground: { backgroundColor: WHITE, borderRadius: 20, ...shadow },
   panel: {
     position: 'absolute',
     left: 12,
     right: 12,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: WHITE,
     borderRadius: 16,
     paddingHorizontal: 16,
     paddingVertical: 14,
@@ -144,7 +153,8 @@ const styles = StyleSheet.create({
   },
   routeRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   routeName: { flex: 1, fontSize: 16, fontWeight: 'bold' },
-  remaining: { fontSize: 14, fontWeight: 'bold' },
-  gpsLine: { fontSize: 12, color: '#757575' },
-  notice: { fontSize: 12, color: '#D32F2F', marginTop: 4 },
+  // With the next stop's name this can be long: it takes at most 60 % of the row, the route name the rest.
+  remaining: { flexShrink: 1, maxWidth: '60%', fontSize: 14, fontWeight: 'bold' },
+  gpsLine: { fontSize: 12, color: argbToCss(palette.mutedText) },
+  notice: { fontSize: 12, color: argbToCss(palette.noticeRed), marginTop: 4 },
 });

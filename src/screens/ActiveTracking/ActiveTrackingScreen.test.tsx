@@ -128,6 +128,17 @@ describe('ActiveTrackingScreen map', () => {
       anchor: { x: 0.5, y: 1 },
     });
     expect(screen.getByTestId('stop_2').props.description).toBe('Not visited');
+    // Fort is next: Google's pins have one size, so its own colour and a place above the others mark it.
+    expect(
+      ['stop_1', 'stop_2', 'stop_3'].map((id) => {
+        const { pinColor, zIndex } = screen.getByTestId(id).props;
+        return [id, pinColor, zIndex];
+      }),
+    ).toEqual([
+      ['stop_1', 'hsl(120, 100%, 50%)', 0],
+      ['stop_2', 'hsl(270, 100%, 50%)', 1],
+      ['stop_3', 'hsl(210, 100%, 50%)', 0],
+    ]);
     const route = screen.getByTestId('planned_route').props;
     expect(route).toMatchObject({ lineCap: 'butt', lineDashPattern: [16, 8], strokeWidth: 4 });
     expect(route.coordinates).toHaveLength(3);

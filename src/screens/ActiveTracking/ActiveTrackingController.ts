@@ -54,15 +54,19 @@ function syncPendingText(pendingPoints: number): string {
   return `No network. ${pendingPoints} GPS point${pendingPoints === 1 ? '' : 's'} saved safely for upload.`;
 }
 
-/** "n remaining", and the next stop's name beside it while the server's count leaves stops to go. */
-export function remainingText(
-  totalStops: number,
-  branchesVisited: number,
-  nextStopName: string | undefined,
-): string {
-  const remaining = branchesVisited < totalStops ? totalStops - branchesVisited : 0;
-  const text = `${remaining} remaining`;
-  return nextStopName === undefined || remaining === 0 ? text : `${text} · Next: ${nextStopName}`;
+export function remainingText(totalStops: number, branchesVisited: number): string {
+  return `${remainingStops(totalStops, branchesVisited)} remaining`;
+}
+
+function remainingStops(totalStops: number, branchesVisited: number): number {
+  return branchesVisited < totalStops ? totalStops - branchesVisited : 0;
+}
+
+/** The line under "n remaining": none once every stop is ticked or the server counts none left. */
+export function nextStopText(state: ActiveTrackingState): string | undefined {
+  if (state.nextStopName === undefined) return undefined;
+  if (remainingStops(state.totalStops, state.branchesVisited) === 0) return undefined;
+  return `Next stop: ${state.nextStopName}`;
 }
 
 export interface ActiveTrackingState {

@@ -46,15 +46,16 @@ describe('ActiveTrackingScreen panel', () => {
   it('shows the route, the stops left, the status and the waiting GPS line at first', async () => {
     await showScreen();
     expect(screen.getByText('Colombo North')).toBeTruthy();
-    expect(screen.getByText('2 remaining · Next: Fort')).toBeTruthy();
+    expect(screen.getByText('2 remaining')).toBeTruthy();
+    expect(screen.getByText('Next stop: Fort')).toBeTruthy();
     expect(screen.getByText('Travelling')).toBeTruthy();
     expect(screen.getByText('Waiting for first GPS fix…')).toBeTruthy();
   });
 
   it.each([
-    ['more stops visited than planned', 5, TRIP.stops, '0 remaining'],
-    ['every stop visited', 3, TRIP.stops, '0 remaining'],
-    ['none visited', 0, TRIP.stops, '3 remaining · Next: Fort'],
+    ['more stops visited than planned', 5, TRIP.stops, '0 remaining', undefined],
+    ['every stop visited', 3, TRIP.stops, '0 remaining', undefined],
+    ['none visited', 0, TRIP.stops, '3 remaining', 'Next stop: Fort'],
     [
       'the next stop by sequence order, not list order',
       0,
@@ -63,7 +64,8 @@ describe('ActiveTrackingScreen panel', () => {
         { id: 2, sequence: 2, name: 'Fort', visited: true },
         { id: 3, sequence: 1, name: 'Harbour' },
       ],
-      '3 remaining · Next: Harbour',
+      '3 remaining',
+      'Next stop: Harbour',
     ],
     [
       'no next stop once every stop is ticked',
@@ -73,10 +75,12 @@ describe('ActiveTrackingScreen panel', () => {
         { id: 2, name: 'Fort', visited: true },
       ],
       '1 remaining',
+      undefined,
     ],
-  ])('counts the stops left with %s', async (_case, branchesVisited, stops, text) => {
+  ])('counts the stops left with %s', async (_case, branchesVisited, stops, remaining, next) => {
     await showScreen(setup({ trip: { ...TRIP, branchesVisited, stops } }));
-    expect(screen.getByTestId('live-remaining')).toHaveTextContent(text, { exact: true });
+    expect(screen.getByText(remaining)).toBeTruthy();
+    expect(screen.queryByTestId('live-next-stop')?.props.children).toBe(next);
   });
 
   it('draws the red line for an upload notice and clears it at the next fix', async () => {
@@ -106,7 +110,8 @@ describe('ActiveTrackingScreen panel', () => {
     expect(screen.getByText('At Branch')).toBeTruthy();
     await act(settle);
     expect(screen.getByText('Delivery in Progress')).toBeTruthy();
-    expect(screen.getByText('1 remaining · Next: Fort')).toBeTruthy();
+    expect(screen.getByText('1 remaining')).toBeTruthy();
+    expect(screen.getByText('Next stop: Fort')).toBeTruthy();
   });
 
   it('leaves the screen through the back button', async () => {

@@ -9,7 +9,7 @@ import { Icon } from '../icons';
 import type { ScreenProps } from '../navigation';
 import { MIN_TOUCH_TARGET, palette } from '../palette';
 import { useScreenServices } from '../ScreenServices';
-import { ActiveTrackingController, remainingText } from './ActiveTrackingController';
+import { ActiveTrackingController, nextStopText, remainingText } from './ActiveTrackingController';
 import type { MapController } from './liveMap';
 import { MapView } from './map/MapView';
 
@@ -58,6 +58,7 @@ export function ActiveTrackingView({ controller, onBack, tileUrl }: ActiveTracki
   const insets = useSafeAreaInsets();
   const mapReady = useCallback((map: MapController) => controller.mapReady(map), [controller]);
   const primary = theme.colors.primary;
+  const nextStop = nextStopText(state);
 
   return (
     <View style={styles.screen}>
@@ -81,15 +82,20 @@ export function ActiveTrackingView({ controller, onBack, tileUrl }: ActiveTracki
           <Text style={styles.routeName} numberOfLines={1} ellipsizeMode="tail">
             {controller.routeName}
           </Text>
+          <Text style={[styles.remaining, { color: primary }]}>
+            {remainingText(state.totalStops, state.branchesVisited)}
+          </Text>
+        </View>
+        {nextStop !== undefined && (
           <Text
-            testID="live-remaining"
-            style={[styles.remaining, { color: primary }]}
+            testID="live-next-stop"
+            style={[styles.nextStop, { color: primary }]}
             numberOfLines={1}
             ellipsizeMode="tail"
           >
-            {remainingText(state.totalStops, state.branchesVisited, state.nextStopName)}
+            {nextStop}
           </Text>
-        </View>
+        )}
         <Text style={styles.gpsLine}>{state.gpsStatusText}</Text>
         {state.noticeText !== undefined && <Text style={styles.notice}>{state.noticeText}</Text>}
       </View>
@@ -153,8 +159,9 @@ const styles = StyleSheet.create({
   },
   routeRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   routeName: { flex: 1, fontSize: 16, fontWeight: 'bold' },
-  // With the next stop's name this can be long: it takes at most 60 % of the row, the route name the rest.
-  remaining: { flexShrink: 1, maxWidth: '60%', fontSize: 14, fontWeight: 'bold' },
+  remaining: { fontSize: 14, fontWeight: 'bold' },
+  // The place to drive to, read at a glance.
+  nextStop: { fontSize: 15, fontWeight: 'bold' },
   gpsLine: { fontSize: 12, color: argbToCss(palette.mutedText) },
   notice: { fontSize: 12, color: argbToCss(palette.noticeRed), marginTop: 4 },
 });

@@ -170,6 +170,15 @@ export function MapView({
       L.geoJSON(landGeoJson(), { style: LAND_STYLE, interactive: false }).addTo(created);
     }
     setMap(created);
+    // Leaflet ends an animated zoom from a timer of its own, which throws once the map has been removed
+    // (the driver going back while the camera zooms): removal waits for such a zoom to end.
+    let zooming = false;
+    created.on('zoomanim', () => {
+      zooming = true;
+    });
+    created.on('zoomend', () => {
+      zooming = false;
+    });
     let disposed = false;
     ready.current({
       // Leaflet has no bearing or tilt: the camera follows the target and the zoom.
@@ -184,7 +193,8 @@ export function MapView({
       disposed = true;
       vehicle.current = undefined;
       setMap(undefined);
-      created.remove();
+      if (zooming) created.once('zoomend', () => created.remove());
+      else created.remove();
     };
   }, [initial]);
 

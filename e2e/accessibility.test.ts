@@ -62,6 +62,7 @@ it('keeps every control 48 dp and every name clean through a trip, reloads from 
 
   await page.goto(scenario.appUrl(replayQuery(DRIVE)));
   await waitForText(page, 'Waiting for vehicle assignment', 'First start, phone not linked');
+  await scenario.screenshot('waiting for the vehicle');
   await checkScreen(page, 'Waiting for the vehicle', ['Retry', 'Check for updates', 'Refresh']);
   const phone = await registeredPhone(scenario);
   await admin.post('/admin/link', linkRequest(phone.activation_code, plan));
@@ -96,6 +97,7 @@ it('keeps every control 48 dp and every name clean through a trip, reloads from 
 
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await waitForText(page, 'View Live Tracking', "Today's trip once started");
+  await scenario.screenshot('todays trip once started');
   await checkScreen(page, "Today's trip once started", ['View Live Tracking', 'Check for updates']);
   await tap(page, 'View Live Tracking');
 

@@ -10,7 +10,7 @@ import { todayTripTexts } from './todayTripView';
 
 const RefreshIcon = paperIcon('refresh');
 
-export function RefreshButton({ onPress, disabled }: { onPress: () => void; disabled: boolean }) {
+function RefreshButton({ onPress, disabled }: { onPress: () => void; disabled: boolean }) {
   return (
     <IconButton
       icon={RefreshIcon}

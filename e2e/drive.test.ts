@@ -5,6 +5,10 @@ import { driveDurationMs, replayQuery, type DriveSettings } from './support/driv
 import { metersFromPath, pathLengthMeters, shortLoop, type TestPlan } from './support/fleet';
 import { assignmentStatus, startLinkedPhone, type AssignmentStatus } from './support/flows';
 import { readLiveMap, truckPosition, visitedPins, type GeoPoint } from './support/liveMap';
+import {
+  summaryRowTestId,
+  type SummaryRowId,
+} from '../src/screens/TripSummary/TripSummaryController';
 import { browserScenarios } from './support/scenario';
 import { check, tap, visibleEntries, visibleText, waitFor, waitForText } from './support/screen';
 
@@ -26,15 +30,15 @@ function minutes(seconds: number | null): string {
   return `${Math.floor(seconds / 60)}m`;
 }
 
-/** The summary rows the driver should see for the simulator's totals. */
-function summaryRows(status: AssignmentStatus, stops: number): string[] {
-  return [
-    `Branches Visited ${status.branches_visited} / ${stops}`,
-    `Total Trip Time ${minutes(status.total_trip_time_seconds)}`,
-    `Driving Time ${minutes(status.total_driving_time_seconds)}`,
-    `Waiting Time ${minutes(status.total_waiting_time_seconds)}`,
-    `Total Distance ${String(status.total_distance_km)} km`,
-  ];
+/** The summary rows the driver should see for the simulator's totals, by row. */
+function summaryRows(status: AssignmentStatus, stops: number): Record<SummaryRowId, string> {
+  return {
+    branchesVisited: `Branches Visited ${status.branches_visited} / ${stops}`,
+    tripTime: `Total Trip Time ${minutes(status.total_trip_time_seconds)}`,
+    drivingTime: `Driving Time ${minutes(status.total_driving_time_seconds)}`,
+    waitingTime: `Waiting Time ${minutes(status.total_waiting_time_seconds)}`,
+    distance: `Total Distance ${String(status.total_distance_km)} km`,
+  };
 }
 
 const metersBetween = (a: GeoPoint, b: GeoPoint): number =>
@@ -203,8 +207,13 @@ it('starts the trip by itself after the dwell, follows the truck and visited sto
   const finished = await assignmentStatus(scenario, plan.assignmentId);
   expect(finished.status).toBe('route_completed');
   expect(finished.branches_visited).toBe(plan.stops.length);
-  expect(await visibleEntries(page, 'summary-row-*')).toEqual(
-    summaryRows(finished, plan.stops.length),
+  const expectedRows = summaryRows(finished, plan.stops.length);
+  const shownRows: Record<string, string[]> = {};
+  for (const id of Object.keys(expectedRows) as SummaryRowId[]) {
+    shownRows[id] = await visibleEntries(page, summaryRowTestId(id));
+  }
+  expect(shownRows).toEqual(
+    Object.fromEntries(Object.entries(expectedRows).map(([id, row]) => [id, [row]])),
   );
   // Judged from the uploaded points: neither a lost stretch nor points counted twice.
   const kilometres = pathLengthMeters(plan) / 1000;

@@ -76,7 +76,7 @@ export function check(condition: boolean, message: string): asserts condition {
 }
 
 // Icon glyphs of the icon font sit in the private-use planes; a reader of the text skips them.
-const ICON_GLYPHS = /[\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}]/gu;
+export const ICON_GLYPHS = /[\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}]/gu;
 
 /** The visible entries with this test id (a prefix when it ends in "*"), as text without icons, in page order. */
 export async function visibleEntries(page: Page, testId: string): Promise<string[]> {

@@ -1,5 +1,11 @@
 // The Check for updates button as the driver sees it: its icon, its two labels and when it can be pressed.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  isHiddenFromAccessibility,
+  render,
+  screen,
+} from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { FakeLifecycle } from '../platform/lifecycle/fake';
 import { phoneWith, UpdateServer } from '../../tests/support/updateServer';
@@ -25,7 +31,8 @@ describe('CheckForUpdatesButton', () => {
       </PaperProvider>,
     );
     // The system-update glyph of the Material icon font, drawn once the font has loaded.
-    expect(await screen.findByText('\ue62a')).toBeOnTheScreen();
+    const glyph = await screen.findByText('\ue62a', { includeHiddenElements: true });
+    expect(isHiddenFromAccessibility(glyph)).toBe(true);
     fireEvent.press(screen.getByRole('button', { name: 'Check for updates' }));
     await advance(0);
     expect(screen.getByRole('button', { name: 'Check for updates' })).toBeEnabled();

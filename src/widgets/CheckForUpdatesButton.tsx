@@ -1,5 +1,6 @@
 // The Check for updates button: asks the enclosing update gate for a manual check and waits for it.
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { useCheckNow } from './AppUpdateGate';
 import {
@@ -7,6 +8,15 @@ import {
   CheckForUpdatesButtonController,
 } from './CheckForUpdatesButtonController';
 import { SystemUpdateIcon } from './SystemUpdateIcon';
+
+// Beside the label the glyph says nothing more, and on the web it would end up in the button's name.
+function DecorativeIcon(props: { size: number; color: string }) {
+  return (
+    <View aria-hidden>
+      <SystemUpdateIcon {...props} />
+    </View>
+  );
+}
 
 export function CheckForUpdatesButton() {
   const checkNow = useCheckNow();
@@ -17,11 +27,15 @@ export function CheckForUpdatesButton() {
   return (
     <Button
       mode="text"
-      icon={SystemUpdateIcon}
+      icon={DecorativeIcon}
       disabled={checking}
+      contentStyle={styles.content}
       onPress={() => void button.press()}
     >
       {checkButtonLabel(checking)}
     </Button>
   );
 }
+
+// Material's smallest touch target; the text button alone is shorter.
+const styles = StyleSheet.create({ content: { minHeight: 48 } });

@@ -1,8 +1,15 @@
-// The pill that shows an assignment's status: its icon and label in the status colour on a pale tint.
+// The pill that shows an assignment's status: its icon in the status colour and its label in a legible shade of it, on a pale tint.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { argbToCss } from '../utils/argbColor';
+import {
+  over,
+  rgbaOfArgb,
+  shadeToContrast,
+  SMALL_TEXT_CONTRAST,
+  type Rgba,
+} from '../utils/colorContrast';
 import { statusInfoFor, type StatusIcon } from './statusInfo';
 
 type Glyph = ComponentProps<typeof MaterialIcons>['name'];
@@ -19,17 +26,44 @@ const GLYPHS: Record<StatusIcon, Glyph> = {
   info_outline: 'info-outline',
 };
 
+const TINT_OPACITY = 0.12;
+const WHITE: Rgba = { r: 255, g: 255, b: 255, a: 1 };
+
+export interface ChipColors {
+  /** The status colour at 12 % over white, made opaque so the chip reads the same on any ground. */
+  readonly tint: Rgba;
+  readonly icon: number;
+  /** The status colour darkened, hue kept, until the small label reaches 4.5:1 on the tint. */
+  readonly label: number;
+}
+
+const chipColorCache = new Map<number, ChipColors>();
+
+export function chipColors(color: number): ChipColors {
+  let colors = chipColorCache.get(color);
+  if (colors === undefined) {
+    const mixed = over({ ...rgbaOfArgb(color), a: TINT_OPACITY }, WHITE);
+    // Rounded as it is drawn, so the label's shade is chosen against the very colour on screen.
+    const tint = { r: Math.round(mixed.r), g: Math.round(mixed.g), b: Math.round(mixed.b), a: 1 };
+    colors = { tint, icon: color, label: shadeToContrast(color, tint, SMALL_TEXT_CONTRAST) };
+    chipColorCache.set(color, colors);
+  }
+  return colors;
+}
+
+const cssOf = ({ r, g, b }: Rgba) => `rgb(${Math.round(r)}, ${Math.round(g)}, ${Math.round(b)})`;
+
 export interface StatusChipProps {
   status: string;
 }
 
 export function StatusChip({ status }: StatusChipProps) {
   const { color, icon, label } = statusInfoFor(status);
-  const foreground = argbToCss(color);
+  const colors = chipColors(color);
   return (
-    <View testID="status-chip" style={[styles.chip, { backgroundColor: argbToCss(color, 0.12) }]}>
-      <MaterialIcons name={GLYPHS[icon]} size={16} color={foreground} />
-      <Text style={[styles.label, { color: foreground }]}>{label}</Text>
+    <View testID="status-chip" style={[styles.chip, { backgroundColor: cssOf(colors.tint) }]}>
+      <MaterialIcons name={GLYPHS[icon]} size={16} color={argbToCss(colors.icon)} aria-hidden />
+      <Text style={[styles.label, { color: argbToCss(colors.label) }]}>{label}</Text>
     </View>
   );
 }

@@ -240,10 +240,11 @@ describe('ActiveTrackingController status re-reads', () => {
       branchesVisited: 2,
       totalStops: 2,
       visitedStopIds: new Set([1, 2]),
+      nextStopName: undefined,
     });
     expect(world.state().stopMarkers.map((m) => [m.id, m.icon, m.infoWindow?.snippet])).toEqual([
-      ['stop_1', { kind: 'pin', hue: 120 }, 'Visited'],
-      ['stop_2', { kind: 'pin', hue: 120 }, 'Visited'],
+      ['stop_1', { kind: 'pin', hue: 120, scale: 1 }, 'Visited'],
+      ['stop_2', { kind: 'pin', hue: 120, scale: 1 }, 'Visited'],
     ]);
     expect(world.state().routePolylines.map((l) => [l.width, l.points.length])).toEqual([[5, 1]]);
     expect(world.trip.routeName).toBe('Colombo North');
@@ -334,7 +335,7 @@ describe('ActiveTrackingController own fixes', () => {
     const world = await tracking({ deps: { loadTruckIcon: () => icon.promise } });
     world.provider.latest.emitFix(world.fix(6.95, 79.9));
     world.frames.frame(16);
-    expect(world.state().vehicleMarker?.icon).toEqual({ kind: 'pin', hue: 120 });
+    expect(world.state().vehicleMarker?.icon).toEqual({ kind: 'pin', hue: 120, scale: 1 });
     const truck = { uri: 'data:image/png;base64,AAAA', width: 50, height: 80, pixelRatio: 1 };
     icon.resolve(truck);
     await settle();
@@ -350,7 +351,7 @@ describe('ActiveTrackingController own fixes', () => {
     });
     world.provider.latest.emitFix(world.fix(6.95, 79.9));
     world.frames.frame(16);
-    expect(world.state().vehicleMarker?.icon).toEqual({ kind: 'pin', hue: 120 });
+    expect(world.state().vehicleMarker?.icon).toEqual({ kind: 'pin', hue: 120, scale: 1 });
     expect(world.logger.lines).toEqual([
       'ActiveTrackingScreen: truck not drawn; keeping the pin. out of memory',
     ]);

@@ -32,6 +32,7 @@ import {
   buildRouteOverlay,
   buildStopMarkers,
   initialCamera,
+  nextStop,
   vehicleMarker,
   type MapCameraPosition,
   type MapController,
@@ -54,7 +55,18 @@ function syncPendingText(pendingPoints: number): string {
 }
 
 export function remainingText(totalStops: number, branchesVisited: number): string {
-  return `${branchesVisited < totalStops ? totalStops - branchesVisited : 0} remaining`;
+  return `${remainingStops(totalStops, branchesVisited)} remaining`;
+}
+
+function remainingStops(totalStops: number, branchesVisited: number): number {
+  return branchesVisited < totalStops ? totalStops - branchesVisited : 0;
+}
+
+/** The line under "n remaining": none once every stop is ticked or the server counts none left. */
+export function nextStopText(state: ActiveTrackingState): string | undefined {
+  if (state.nextStopName === undefined) return undefined;
+  if (remainingStops(state.totalStops, state.branchesVisited) === 0) return undefined;
+  return `Next stop: ${state.nextStopName}`;
 }
 
 export interface ActiveTrackingState {
@@ -62,6 +74,8 @@ export interface ActiveTrackingState {
   readonly branchesVisited: number;
   readonly totalStops: number;
   readonly visitedStopIds: ReadonlySet<number>;
+  /** The branch of the first unvisited stop in sequence order; absent once every stop is visited. */
+  readonly nextStopName: string | undefined;
   readonly gpsStatusText: string;
   /** The red line: the last upload notice or error. */
   readonly noticeText: string | undefined;
@@ -136,6 +150,7 @@ export class ActiveTrackingController {
       branchesVisited: assignment.branchesVisited,
       totalStops: assignment.stops.length,
       visitedStopIds,
+      nextStopName: nextStop(assignment.stops, visitedStopIds)?.branch.name,
       gpsStatusText: activeTrackingTexts.waitingForFix,
       noticeText: undefined,
       finishing: false,
@@ -262,6 +277,7 @@ export class ActiveTrackingController {
       branchesVisited: record.branchesVisited,
       totalStops: record.stops.length,
       visitedStopIds,
+      nextStopName: nextStop(record.stops, visitedStopIds)?.branch.name,
       stopMarkers: buildStopMarkers(record.stops, visitedStopIds),
     });
   }

@@ -47,17 +47,40 @@ describe('ActiveTrackingScreen panel', () => {
     await showScreen();
     expect(screen.getByText('Colombo North')).toBeTruthy();
     expect(screen.getByText('2 remaining')).toBeTruthy();
+    expect(screen.getByText('Next stop: Fort')).toBeTruthy();
     expect(screen.getByText('Travelling')).toBeTruthy();
     expect(screen.getByText('Waiting for first GPS fix…')).toBeTruthy();
   });
 
   it.each([
-    ['more stops visited than planned', 5, '0 remaining'],
-    ['every stop visited', 3, '0 remaining'],
-    ['none visited', 0, '3 remaining'],
-  ])('counts the stops left with %s', async (_case, branchesVisited, text) => {
-    await showScreen(setup({ trip: { ...TRIP, branchesVisited } }));
-    expect(screen.getByText(text)).toBeTruthy();
+    ['more stops visited than planned', 5, TRIP.stops, '0 remaining', undefined],
+    ['every stop visited', 3, TRIP.stops, '0 remaining', undefined],
+    ['none visited', 0, TRIP.stops, '3 remaining', 'Next stop: Fort'],
+    [
+      'the next stop by sequence order, not list order',
+      0,
+      [
+        { id: 1, sequence: 3, name: 'Depot', main: true },
+        { id: 2, sequence: 2, name: 'Fort', visited: true },
+        { id: 3, sequence: 1, name: 'Harbour' },
+      ],
+      '3 remaining',
+      'Next stop: Harbour',
+    ],
+    [
+      'no next stop once every stop is ticked',
+      1,
+      [
+        { id: 1, name: 'Depot', visited: true },
+        { id: 2, name: 'Fort', visited: true },
+      ],
+      '1 remaining',
+      undefined,
+    ],
+  ])('counts the stops left with %s', async (_case, branchesVisited, stops, remaining, next) => {
+    await showScreen(setup({ trip: { ...TRIP, branchesVisited, stops } }));
+    expect(screen.getByText(remaining)).toBeTruthy();
+    expect(screen.queryByTestId('live-next-stop')?.props.children).toBe(next);
   });
 
   it('draws the red line for an upload notice and clears it at the next fix', async () => {
@@ -88,6 +111,7 @@ describe('ActiveTrackingScreen panel', () => {
     await act(settle);
     expect(screen.getByText('Delivery in Progress')).toBeTruthy();
     expect(screen.getByText('1 remaining')).toBeTruthy();
+    expect(screen.getByText('Next stop: Fort')).toBeTruthy();
   });
 
   it('leaves the screen through the back button', async () => {
@@ -109,6 +133,17 @@ describe('ActiveTrackingScreen map', () => {
       anchor: { x: 0.5, y: 1 },
     });
     expect(screen.getByTestId('stop_2').props.description).toBe('Not visited');
+    // Fort is next: Google's pins have one size, so its own colour and a place above the others mark it.
+    expect(
+      ['stop_1', 'stop_2', 'stop_3'].map((id) => {
+        const { pinColor, zIndex } = screen.getByTestId(id).props;
+        return [id, pinColor, zIndex];
+      }),
+    ).toEqual([
+      ['stop_1', 'hsl(120, 100%, 50%)', 0],
+      ['stop_2', 'hsl(270, 100%, 50%)', 1],
+      ['stop_3', 'hsl(210, 100%, 50%)', 0],
+    ]);
     const route = screen.getByTestId('planned_route').props;
     expect(route).toMatchObject({ lineCap: 'butt', lineDashPattern: [16, 8], strokeWidth: 4 });
     expect(route.coordinates).toHaveLength(3);

@@ -1,13 +1,15 @@
 // The live tracking screen as drawn: the map, the back button and status chip, and the trip's bottom panel.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text, useTheme, type MD3Theme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { argbToCss } from '../../utils/argbColor';
 import { StatusChip } from '../../widgets/StatusChip';
+import { Icon } from '../icons';
 import type { ScreenProps } from '../navigation';
+import { MIN_TOUCH_TARGET, palette } from '../palette';
 import { useScreenServices } from '../ScreenServices';
-import { ActiveTrackingController, remainingText } from './ActiveTrackingController';
+import { ActiveTrackingController, nextStopText, remainingText } from './ActiveTrackingController';
 import type { MapController } from './liveMap';
 import { MapView } from './map/MapView';
 
@@ -56,6 +58,7 @@ export function ActiveTrackingView({ controller, onBack, tileUrl }: ActiveTracki
   const insets = useSafeAreaInsets();
   const mapReady = useCallback((map: MapController) => controller.mapReady(map), [controller]);
   const primary = theme.colors.primary;
+  const nextStop = nextStopText(state);
 
   return (
     <View style={styles.screen}>
@@ -75,7 +78,7 @@ export function ActiveTrackingView({ controller, onBack, tileUrl }: ActiveTracki
       </View>
       <View style={[styles.panel, { bottom: insets.bottom + 12 }]}>
         <View style={styles.routeRow}>
-          <MaterialIcons name="local-shipping" size={22} color={primary} />
+          <Icon name="local_shipping" size={22} color={primary} />
           <Text style={styles.routeName} numberOfLines={1} ellipsizeMode="tail">
             {controller.routeName}
           </Text>
@@ -83,6 +86,16 @@ export function ActiveTrackingView({ controller, onBack, tileUrl }: ActiveTracki
             {remainingText(state.totalStops, state.branchesVisited)}
           </Text>
         </View>
+        {nextStop !== undefined && (
+          <Text
+            testID="live-next-stop"
+            style={[styles.nextStop, { color: primary }]}
+            numberOfLines={1}
+            ellipsizeMode="tail"
+          >
+            {nextStop}
+          </Text>
+        )}
         <Text style={styles.gpsLine}>{state.gpsStatusText}</Text>
         {state.noticeText !== undefined && <Text style={styles.notice}>{state.noticeText}</Text>}
       </View>
@@ -98,10 +111,12 @@ function CircleButton({ onPress }: { onPress: () => void }) {
       accessibilityLabel="Back"
       style={styles.circleButton}
     >
-      <MaterialIcons name="arrow-back" size={24} color="#212121" />
+      <Icon name="arrow_back" size={24} color={argbToCss(palette.darkIcon)} />
     </Pressable>
   );
 }
+
+const WHITE = argbToCss(palette.white);
 
 const shadow = {
   shadowColor: '#000000',
@@ -122,20 +137,20 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
   },
   circleButton: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
-    backgroundColor: '#FFFFFF',
+    width: MIN_TOUCH_TARGET,
+    height: MIN_TOUCH_TARGET,
+    borderRadius: MIN_TOUCH_TARGET / 2,
+    backgroundColor: WHITE,
     alignItems: 'center',
     justifyContent: 'center',
     ...shadow,
   },
-  chipBackground: { backgroundColor: '#FFFFFF', borderRadius: 20, ...shadow },
+  chipBackground: { backgroundColor: WHITE, borderRadius: 20, ...shadow },
   panel: {
     position: 'absolute',
     left: 12,
     right: 12,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: WHITE,
     borderRadius: 16,
     paddingHorizontal: 16,
     paddingVertical: 14,
@@ -145,6 +160,8 @@ const styles = StyleSheet.create({
   routeRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   routeName: { flex: 1, fontSize: 16, fontWeight: 'bold' },
   remaining: { fontSize: 14, fontWeight: 'bold' },
-  gpsLine: { fontSize: 12, color: '#757575' },
-  notice: { fontSize: 12, color: '#D32F2F', marginTop: 4 },
+  // The place to drive to, read at a glance.
+  nextStop: { fontSize: 15, fontWeight: 'bold' },
+  gpsLine: { fontSize: 12, color: argbToCss(palette.mutedText) },
+  notice: { fontSize: 12, color: argbToCss(palette.noticeRed), marginTop: 4 },
 });

@@ -4,6 +4,7 @@ import {
   buildRouteOverlay,
   buildStopMarkers,
   initialCamera,
+  nextStop,
   vehicleMarker,
   type MapPolyline,
 } from './liveMap';
@@ -108,13 +109,67 @@ describe('buildStopMarkers', () => {
   });
 
   it('colours visited stops green over the main branch, the main branch orange, others azure', () => {
-    const markers = buildStopMarkers(trip.stops, new Set([11, 14]));
+    const markers = buildStopMarkers(trip.stops, new Set([11, 12, 14]));
     expect(markers.map((m) => [m.id, m.icon, m.infoWindow?.snippet])).toEqual([
-      ['stop_11', { kind: 'pin', hue: 120 }, 'Visited'],
-      ['stop_12', { kind: 'pin', hue: 30 }, 'Not visited'],
-      ['stop_13', { kind: 'pin', hue: 210 }, 'Not visited'],
-      ['stop_14', { kind: 'pin', hue: 120 }, 'Visited'],
+      ['stop_11', { kind: 'pin', hue: 120, scale: 1 }, 'Visited'],
+      ['stop_12', { kind: 'pin', hue: 120, scale: 1 }, 'Visited'],
+      // The only stop left is the next one.
+      ['stop_13', { kind: 'pin', hue: 270, scale: 1.35 }, 'Not visited'],
+      ['stop_14', { kind: 'pin', hue: 120, scale: 1 }, 'Visited'],
     ]);
+    expect(buildStopMarkers(trip.stops, new Set([12])).map((m) => m.icon)).toEqual([
+      { kind: 'pin', hue: 30, scale: 1 },
+      { kind: 'pin', hue: 120, scale: 1 },
+      { kind: 'pin', hue: 210, scale: 1 },
+      { kind: 'pin', hue: 270, scale: 1.35 },
+    ]);
+  });
+
+  it.each<[string, number[], readonly { id: number; sequence: number }[], number | undefined]>([
+    [
+      'by sequence order, not list order',
+      [14],
+      trip.stops.map(({ id, sequenceOrder }) => ({ id, sequence: sequenceOrder })),
+      12,
+    ],
+    [
+      'skipping visited stops',
+      [12, 14],
+      trip.stops.map(({ id, sequenceOrder }) => ({ id, sequence: sequenceOrder })),
+      11,
+    ],
+    [
+      'the first in the list on a tie',
+      [],
+      [
+        { id: 1, sequence: 2 },
+        { id: 2, sequence: 2 },
+      ],
+      1,
+    ],
+    [
+      'none once every stop is visited',
+      [1, 2],
+      [
+        { id: 1, sequence: 1 },
+        { id: 2, sequence: 2 },
+      ],
+      undefined,
+    ],
+  ])('marks the next stop %s, larger and above the others', (_, visited, stops, next) => {
+    const route = assignment({
+      stops: stops.map(({ id, sequence }) => ({ id, sequence, name: `Stop ${id}` })),
+    });
+    const markers = buildStopMarkers(route.stops, new Set(visited));
+    const marked = markers.filter((marker) => marker.zIndex === 1);
+    expect(marked.map((marker) => marker.id)).toEqual(next === undefined ? [] : [`stop_${next}`]);
+    expect(marked.map((marker) => marker.icon)).toEqual(
+      next === undefined ? [] : [{ kind: 'pin', hue: 270, scale: 1.35 }],
+    );
+    expect(nextStop(route.stops, new Set(visited))?.id).toBe(next);
+    expect(markers.filter((marker) => marker.zIndex === 0)).toHaveLength(
+      stops.length - marked.length,
+    );
   });
 
   it('titles each stop with the server sequence number and stands the pin tip on the branch', () => {
@@ -122,7 +177,7 @@ describe('buildStopMarkers', () => {
     expect(first).toEqual({
       id: 'stop_11',
       position: { latitude: 6.5, longitude: 80.25 },
-      icon: { kind: 'pin', hue: 30 },
+      icon: { kind: 'pin', hue: 30, scale: 1 },
       anchor: { x: 0.5, y: 1 },
       flat: false,
       rotation: 0,
@@ -139,7 +194,7 @@ describe('vehicleMarker', () => {
     expect(vehicleMarker(position, 45, undefined)).toEqual({
       id: 'vehicle',
       position,
-      icon: { kind: 'pin', hue: 120 },
+      icon: { kind: 'pin', hue: 120, scale: 1 },
       anchor: { x: 0.5, y: 0.5 },
       flat: true,
       rotation: 45,

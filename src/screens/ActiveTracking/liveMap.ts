@@ -21,7 +21,8 @@ export interface MarkerBitmap {
 }
 
 export type MarkerIcon =
-  | { readonly kind: 'pin'; readonly hue: number }
+  /** `scale` 1 is the default pin's size; maps whose pins have one size draw them all alike. */
+  | { readonly kind: 'pin'; readonly hue: number; readonly scale: number }
   | { readonly kind: 'bitmap'; readonly bitmap: MarkerBitmap };
 
 /** A point of the icon as fractions of its width and height from its top left corner. */
@@ -74,7 +75,10 @@ export interface MapController {
   dispose(): void;
 }
 
-const StopHues = { visited: 120, mainBranch: 30, other: 210 } as const;
+const StopHues = { visited: 120, mainBranch: 30, other: 210, next: 270 } as const;
+/** The next stop stands out among many: its own hue, a larger pin, drawn above the other stops. */
+const NEXT_STOP_SCALE = 1.35;
+const NEXT_STOP_Z_INDEX = 1;
 /** The vehicle's pin until the truck is drawn. */
 const VEHICLE_PIN_HUE = 120;
 const ROUTE_COLOR = 0xffb4622a;
@@ -109,20 +113,35 @@ export function initialCamera(assignment: AssignmentModel): MapCameraPosition {
   return { target: branchPosition(first), zoom: FIRST_STOP_ZOOM, bearing: 0, tilt: 0 };
 }
 
-function stopMarker(stop: RouteStopModel, visited: boolean): MapMarker {
+/** The unvisited stop first in the server's sequence order (the first in the list on a tie), if any. */
+export function nextStop(
+  stops: readonly RouteStopModel[],
+  visitedStopIds: ReadonlySet<number>,
+): RouteStopModel | undefined {
+  let next: RouteStopModel | undefined;
+  for (const stop of stops) {
+    if (visitedStopIds.has(stop.id)) continue;
+    if (next === undefined || stop.sequenceOrder < next.sequenceOrder) next = stop;
+  }
+  return next;
+}
+
+function stopMarker(stop: RouteStopModel, visited: boolean, next: boolean): MapMarker {
   const hue = visited
     ? StopHues.visited
-    : stop.branch.isMainBranch
-      ? StopHues.mainBranch
-      : StopHues.other;
+    : next
+      ? StopHues.next
+      : stop.branch.isMainBranch
+        ? StopHues.mainBranch
+        : StopHues.other;
   return {
     id: STOP_MARKER_PREFIX + String(stop.id),
     position: branchPosition(stop),
-    icon: { kind: 'pin', hue },
+    icon: { kind: 'pin', hue, scale: next ? NEXT_STOP_SCALE : 1 },
     anchor: PIN_ANCHOR,
     flat: false,
     rotation: 0,
-    zIndex: 0,
+    zIndex: next ? NEXT_STOP_Z_INDEX : 0,
     infoWindow: {
       // The server's sequence number, not the stop's place in the list.
       title: `${stop.sequenceOrder}. ${stop.branch.name}`,
@@ -132,12 +151,13 @@ function stopMarker(stop: RouteStopModel, visited: boolean): MapMarker {
   };
 }
 
-/** One marker per stop, in list order; visited wins over main branch. */
+/** One marker per stop, in list order; visited wins over next, next over main branch. */
 export function buildStopMarkers(
   stops: readonly RouteStopModel[],
   visitedStopIds: ReadonlySet<number>,
 ): MapMarker[] {
-  return stops.map((stop) => stopMarker(stop, visitedStopIds.has(stop.id)));
+  const next = nextStop(stops, visitedStopIds);
+  return stops.map((stop) => stopMarker(stop, visitedStopIds.has(stop.id), stop === next));
 }
 
 export function vehicleMarker(
@@ -149,7 +169,9 @@ export function vehicleMarker(
     id: VEHICLE_MARKER_ID,
     position,
     icon:
-      icon === undefined ? { kind: 'pin', hue: VEHICLE_PIN_HUE } : { kind: 'bitmap', bitmap: icon },
+      icon === undefined
+        ? { kind: 'pin', hue: VEHICLE_PIN_HUE, scale: 1 }
+        : { kind: 'bitmap', bitmap: icon },
     anchor: CENTRE_ANCHOR,
     flat: true,
     rotation: bearing,

@@ -6,6 +6,7 @@ import { ActivityIndicator, Button, Text, ThemeProvider, useTheme } from 'react-
 import { DeviceRegistrationService } from '../../services/DeviceRegistrationService';
 import { CheckForUpdatesButton } from '../../widgets/CheckForUpdatesButton';
 import type { ScreenProps } from '../navigation';
+import { MIN_TOUCH_TARGET } from '../palette';
 import { useScreenServices } from '../ScreenServices';
 import { SplashController, splashTexts, splashView } from './SplashController';
 
@@ -44,7 +45,7 @@ export function SplashScreen({ navigator, onStartupFinished }: SplashScreenProps
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.primary }]}>
       <View style={styles.tile}>
-        <MaterialIcons name="local-shipping" size={56} color={theme.colors.primary} />
+        <MaterialIcons name="local-shipping" size={56} color={theme.colors.primary} aria-hidden />
       </View>
       <Text variant="headlineMedium" style={styles.title}>
         {splashTexts.title}
@@ -60,7 +61,11 @@ export function SplashScreen({ navigator, onStartupFinished }: SplashScreenProps
           <Text variant="bodyLarge" style={styles.message}>
             {view.failure}
           </Text>
-          <Button mode="contained-tonal" onPress={() => splash.retry()}>
+          <Button
+            mode="contained-tonal"
+            contentStyle={styles.control}
+            onPress={() => splash.retry()}
+          >
             {splashTexts.retry}
           </Button>
           <ThemeProvider theme={onPrimaryTheme}>
@@ -71,6 +76,9 @@ export function SplashScreen({ navigator, onStartupFinished }: SplashScreenProps
     </View>
   );
 }
+
+/** The subtitle is white a little faded, still legible on the primary colour. */
+export const SUBTITLE_OPACITY = 0.85;
 
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
@@ -84,8 +92,9 @@ const styles = StyleSheet.create({
     marginBottom: 24,
   },
   title: { color: WHITE, fontWeight: 'bold', textAlign: 'center' },
-  subtitle: { color: WHITE, opacity: 0.85, marginTop: 4, textAlign: 'center' },
+  subtitle: { color: WHITE, opacity: SUBTITLE_OPACITY, marginTop: 4, textAlign: 'center' },
   spinner: { marginTop: 40 },
   failure: { marginTop: 32, alignItems: 'center', gap: 12 },
   message: { color: WHITE, textAlign: 'center' },
+  control: { minHeight: MIN_TOUCH_TARGET },
 });

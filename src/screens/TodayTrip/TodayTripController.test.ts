@@ -1,4 +1,5 @@
 // Today's trip controller on a fake phone: loading, the automatic start, task messages and opening the live trip.
+import { isDeepStrictEqual } from 'node:util';
 import { DataFormatError } from '../../models/DataFormatError';
 import { locationRefusedMessage, pointNotSavedMessage } from '../../services/trackingMessages';
 import {
@@ -11,6 +12,7 @@ import {
   type TripPhone,
 } from './testing/tripPhone';
 import type { TodayTripController } from './TodayTripController';
+import { todayTripView } from './todayTripView';
 
 const WAITING = {
   title: 'Waiting to start delivery',
@@ -365,6 +367,32 @@ describe('opening the live trip', () => {
     expect(phone.navigator.pushed.map((pushed) => pushed.route)).toEqual(['ActiveTracking']);
     expect(phone.navigator.pushed[0].assignment?.actualStartTime).toBe(STARTED_AT);
     expect(state().openingTrip).toBe(true);
+  });
+
+  it('redraws only for what the screen shows while the trip opens by itself and when it goes', async () => {
+    const { phone, screen } = await openScreen();
+    phone.server.status = started();
+    const drawn = [todayTripView(screen.getSnapshot())];
+    screen.subscribe(() => drawn.push(todayTripView(screen.getSnapshot())));
+
+    phone.send({ status: 'pending', pending_gps_points: 0 });
+    await settle();
+    expect(phone.navigator.pushed.map((pushed) => pushed.route)).toEqual(['ActiveTracking']);
+    screen.dispose();
+
+    // Every snapshot the view is handed must draw something new: bookkeeping alone is no reason.
+    const repeats = drawn.filter(
+      (view, index) => index > 0 && isDeepStrictEqual(view, drawn[index - 1]),
+    );
+    expect(repeats).toEqual([]);
+    expect(drawn.map((view) => view.body.kind === 'assignment' && view.body.action)).toEqual([
+      {
+        kind: 'automaticStart',
+        text: 'GPS tracking is active. Waiting to confirm the one-minute visit at Central Depot.',
+      },
+      { kind: 'liveTracking', buttonLabel: 'View Live Tracking', enabled: true },
+      { kind: 'liveTracking', buttonLabel: 'View Live Tracking', enabled: false },
+    ]);
   });
 
   it('keeps re-reading under the live screen without opening a second one, and reloads when it goes', async () => {

@@ -51,10 +51,6 @@ export interface TodayTripState {
   readonly automaticStartMessage: string | undefined;
   /** The live screen is being opened from here or is open above this screen. */
   readonly openingTrip: boolean;
-  /** Advanced by every automatic-start run, the automatic opening and disposal; older runs stop at a mismatch. */
-  readonly startGeneration: number;
-  /** Only used to make sure the location permission is granted. */
-  readonly locationService: LocationService;
 }
 
 export type TrackingStartControl = Pick<
@@ -86,12 +82,18 @@ export class TodayTripController {
   private readonly navigator: ScreenNavigator;
   private readonly tracking: TrackingStartControl;
   private readonly logger: Logger;
+  // Bookkeeping, kept out of the drawn state so that advancing it redraws nothing.
+  /** Advanced by every automatic-start run, the automatic opening and disposal; older runs stop at a mismatch. */
+  private startGeneration = 0;
+  /** Only used to make sure the location permission is granted. */
+  private readonly locationService: LocationService;
 
   constructor(options: TodayTripControllerOptions) {
     this.api = options.api;
     this.navigator = options.navigator;
     this.tracking = options.tracking;
     this.logger = options.logger ?? consoleLogger;
+    this.locationService = options.locationService;
     this.store = new StateStore<TodayTripState>({
       loading: true,
       errorMessage: undefined,
@@ -100,8 +102,6 @@ export class TodayTripController {
       assignment: undefined,
       automaticStartMessage: undefined,
       openingTrip: false,
-      startGeneration: 0,
-      locationService: options.locationService,
     });
     this.removeReceiver = options.messages.addMessageReceiver((message: unknown) => {
       if (isTrackingMessage(message)) this.detach(this.handleTrackingData(message));
@@ -148,7 +148,7 @@ export class TodayTripController {
   /** Starts the background service in the state the assignment needs, or stops it. */
   async configureAutomaticStart(assignment: AssignmentModel): Promise<void> {
     const run = this.advanceStartGeneration();
-    const isCurrent = () => !this.disposed && this.store.state.startGeneration === run;
+    const isCurrent = () => !this.disposed && this.startGeneration === run;
 
     if (isFinalStatus(assignment.status)) {
       await this.tracking.stopTrackingForegroundService();
@@ -171,7 +171,7 @@ export class TodayTripController {
           : preparingAutomaticStartText(mainBranch.name),
     });
 
-    const granted = await this.store.state.locationService.ensurePermission();
+    const granted = await this.locationService.ensurePermission();
     if (!isCurrent()) return;
     if (!granted) {
       this.store.update({ automaticStartMessage: automaticStartTexts.permissionRequired });
@@ -237,7 +237,7 @@ export class TodayTripController {
     this.store.update({ openingTrip: true });
     // A start run still waiting for the permission or the service must not act any more.
     this.advanceStartGeneration();
-    this.store.state.locationService.stop();
+    this.locationService.stop();
     await this.showLiveTrip(assignment);
   }
 
@@ -256,9 +256,7 @@ export class TodayTripController {
   }
 
   /** Retry and pull-to-refresh: settles when the load is done; a failure beyond an ApiException is logged. */
-  refresh(): Promise<void> {
-    return this.load().catch(this.logFailure);
-  }
+  readonly refresh = (): Promise<void> => this.load().catch(this.logFailure);
 
   /** The live-tracking button, for the assignment the action area shows. */
   viewLiveTracking(): void {
@@ -270,7 +268,7 @@ export class TodayTripController {
     if (this.disposed) return;
     this.advanceStartGeneration();
     this.disposed = true;
-    this.store.state.locationService.stop();
+    this.locationService.stop();
     this.removeReceiver();
     this.store.close();
   }
@@ -286,9 +284,8 @@ export class TodayTripController {
   }
 
   private advanceStartGeneration(): number {
-    const run = this.store.state.startGeneration + 1;
-    this.store.update({ startGeneration: run });
-    return run;
+    this.startGeneration += 1;
+    return this.startGeneration;
   }
 
   /** Work nobody awaits: its failures (malformed answers, not ApiException) end up in the log. */

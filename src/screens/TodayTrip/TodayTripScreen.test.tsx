@@ -1,5 +1,12 @@
 // Today's trip as the driver sees it in each state: failures, the activation code, header, stops and action area.
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  isHiddenFromAccessibility,
+  render,
+  screen,
+  within,
+} from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import {
@@ -24,6 +31,13 @@ const GLYPH = {
   checkCircle: '\ue86c',
   cancelOutline: String.fromCodePoint(0xf015a),
 };
+
+/** An icon's glyph: drawn, and kept from assistive technology, which would read it as a character. */
+async function findIcon(scope: Pick<typeof screen, 'findByText'>, glyph: string) {
+  const icon = await scope.findByText(glyph, { includeHiddenElements: true });
+  expect(isHiddenFromAccessibility(icon)).toBe(true);
+  return icon;
+}
 
 const METRICS = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -81,7 +95,7 @@ describe('TodayTripView states', () => {
     const phone = tripPhone();
     phone.server.today = unassignedAnswer('K7Q-29X');
     await showScreen(phone);
-    expect(await screen.findByText(GLYPH.phonelinkSetup)).toBeOnTheScreen();
+    expect(await findIcon(screen, GLYPH.phonelinkSetup)).toBeOnTheScreen();
     expect(screen.getByText('Waiting for vehicle assignment')).toBeOnTheScreen();
     expect(screen.getByText('This phone is not connected to a vehicle yet.')).toBeOnTheScreen();
     expect(screen.getByText('Activation code')).toBeOnTheScreen();
@@ -116,7 +130,7 @@ describe('TodayTripView states', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
     await act(settle);
 
-    expect(await screen.findByText(GLYPH.infoOutline)).toBeOnTheScreen();
+    expect(await findIcon(screen, GLYPH.infoOutline)).toBeOnTheScreen();
     expect(screen.getByText('Server is busy.')).toBeOnTheScreen();
     expect(screen.queryByText('Waiting for vehicle assignment')).toBeNull();
     expect(screen.queryByText('K7Q-29X')).toBeNull();
@@ -175,7 +189,7 @@ describe('TodayTripView states', () => {
       phoneWithAssignment({ status: 'route_completed', actualStartTime: STARTED_AT }),
     );
     const outcome = within(screen.getByTestId('trip-outcome'));
-    expect(await outcome.findByText(GLYPH.checkCircle)).toBeOnTheScreen();
+    expect(await findIcon(outcome, GLYPH.checkCircle)).toBeOnTheScreen();
     expect(outcome.getByText('This trip has already been completed.')).toBeOnTheScreen();
     expect(screen.queryByTestId('automatic-start-box')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'View Trip Summary' }));
@@ -185,7 +199,7 @@ describe('TodayTripView states', () => {
   it('says a cancelled trip was cancelled, with no button', async () => {
     await showScreen(phoneWithAssignment({ status: 'cancelled', actualStartTime: STARTED_AT }));
     const outcome = within(screen.getByTestId('trip-outcome'));
-    expect(await outcome.findByText(GLYPH.cancelOutline)).toBeOnTheScreen();
+    expect(await findIcon(outcome, GLYPH.cancelOutline)).toBeOnTheScreen();
     expect(outcome.getByText('This trip was cancelled by the admin.')).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'View Live Tracking' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'View Trip Summary' })).toBeNull();
@@ -238,6 +252,15 @@ describe('TodayTripView header and stops', () => {
     expect(header.getByText('Sam Perera')).toBeOnTheScreen();
     expect(header.getByText('Evening shift')).toBeOnTheScreen();
     expect(header.getByText('2026-12-19')).toBeOnTheScreen();
+    // A screen reader hears each figure with what it is, as one element.
+    for (const label of [
+      'Vehicle: KA-01-TR-0009',
+      'Helper: Sam Perera',
+      'Shift: Evening shift',
+      'Date: 2026-12-19',
+    ]) {
+      expect(header.getByLabelText(label)).toHaveProp('accessible', true);
+    }
 
     expect(screen.getByText('Stops (2 remaining)')).toBeOnTheScreen();
     const entries = screen.getAllByTestId('stop-entry').map((entry) => within(entry));
@@ -246,7 +269,7 @@ describe('TodayTripView header and stops', () => {
     expect(entries[0].getByText('2')).toBeOnTheScreen();
     expect(entries[1].getByText('Central Depot')).toBeOnTheScreen();
     // A visited main branch: the check mark instead of its number, the tag and "Visited".
-    expect(await entries[1].findByText(GLYPH.check)).toBeOnTheScreen();
+    expect(await findIcon(entries[1], GLYPH.check)).toBeOnTheScreen();
     expect(entries[1].queryByText('1')).toBeNull();
     expect(entries[1].getByText('Main')).toBeOnTheScreen();
     expect(entries[1].getByText('Visited')).toBeOnTheScreen();

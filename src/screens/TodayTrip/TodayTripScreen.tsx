@@ -1,6 +1,4 @@
 // Today's trip as drawn: the header card, the stops timeline, the action area, pull-to-refresh and the bottom bar.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
@@ -10,51 +8,31 @@ import { argbToCss } from '../../utils/argbColor';
 import { CheckForUpdatesButton } from '../../widgets/CheckForUpdatesButton';
 import { StatusChip } from '../../widgets/StatusChip';
 import type { ScreenProps } from '../navigation';
+import { Icon, paperIcon } from '../icons';
+import { MIN_TOUCH_TARGET, palette } from '../palette';
 import { useScreenServices } from '../ScreenServices';
-import { withOpacity } from './cssColor';
+import { headerGradientColors } from './cssColor';
 import { TodayTripController } from './TodayTripController';
+import { useTopBarRefresh } from './topBarRefresh';
 import {
   todayTripTexts,
   todayTripView,
   type ActionView,
   type BodyView,
   type HeaderStat,
-  type HeaderStatIcon,
   type HeaderView,
   type StopEntry,
   type StopsView,
 } from './todayTripView';
 
-const GREEN = argbToCss(0xff2e7d32);
-const RED = argbToCss(0xffc62828);
-const AMBER_DARK = argbToCss(0xffff6f00);
-const AMBER_LIGHT = argbToCss(0xffffecb3);
-const WHITE = '#FFFFFF';
-const LIGHT_GREY = '#E0E0E0';
-const GREY = '#757575';
+const GREEN = argbToCss(palette.green);
+const RED = argbToCss(palette.red);
+const WHITE = argbToCss(palette.white);
+const LIGHT_GREY = argbToCss(palette.lightGrey);
+const GREY = argbToCss(palette.mutedText);
 
-// The icon fonts have no outlined Material set, so the outlined icons come from the community set.
-function HeaderStatGlyph({ icon, color }: { icon: HeaderStatIcon; color: string }) {
-  const size = 18;
-  switch (icon) {
-    case 'local_shipping':
-      return <MaterialCommunityIcons name="truck-outline" size={size} color={color} />;
-    case 'groups':
-      return <MaterialCommunityIcons name="account-group-outline" size={size} color={color} />;
-    case 'wb_sunny':
-      return <MaterialCommunityIcons name="white-balance-sunny" size={size} color={color} />;
-    case 'calendar_today':
-      return <MaterialCommunityIcons name="calendar-today-outline" size={size} color={color} />;
-  }
-}
-
-const MapOutlineIcon = ({ size, color }: { size: number; color: string }) => (
-  <MaterialCommunityIcons name="map-outline" size={size} color={color} />
-);
-
-const SummarizeIcon = ({ size, color }: { size: number; color: string }) => (
-  <MaterialIcons name="summarize" size={size} color={color} />
-);
+const MapIcon = paperIcon('map');
+const SummarizeIcon = paperIcon('summarize');
 
 export function TodayTripScreen({ params, navigator }: ScreenProps<'TodayTrip'>) {
   const services = useScreenServices();
@@ -83,6 +61,7 @@ export function TodayTripView({ controller }: { controller: TodayTripController 
     setPulling(true);
     void controller.refresh().then(() => setPulling(false));
   };
+  useTopBarRefresh(controller.refresh, view.pullToRefresh);
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
@@ -135,11 +114,7 @@ function Body({
       const muted = theme.colors.onSurfaceVariant;
       return (
         <View style={styles.failed}>
-          <MaterialIcons
-            name={body.icon === 'phonelink_setup' ? 'phonelink-setup' : 'info-outline'}
-            size={64}
-            color={muted}
-          />
+          <Icon name={body.icon} size={64} color={muted} />
           {body.heading !== undefined && (
             <Text variant="titleLarge" style={styles.centredText}>
               {body.heading}
@@ -161,7 +136,11 @@ function Body({
               </Text>
             </View>
           )}
-          <Button mode="contained" onPress={() => void controller.refresh()}>
+          <Button
+            mode="contained"
+            contentStyle={styles.control}
+            onPress={() => void controller.refresh()}
+          >
             {body.retryLabel}
           </Button>
         </View>
@@ -185,7 +164,7 @@ function HeaderCard({ header, theme }: { header: HeaderView; theme: MD3Theme }) 
   return (
     <LinearGradient
       testID="today-trip-header"
-      colors={[theme.colors.primary, withOpacity(theme.colors.primary, 0.82)]}
+      colors={headerGradientColors(theme.colors.primary)}
       start={{ x: 0, y: 0 }}
       end={{ x: 1, y: 1 }}
       style={styles.header}
@@ -194,10 +173,7 @@ function HeaderCard({ header, theme }: { header: HeaderView; theme: MD3Theme }) 
         <Text variant="headlineSmall" style={styles.routeName}>
           {header.routeName}
         </Text>
-        {/* The chip's pale tint is made for a light page; on the gradient it needs its own white ground. */}
-        <View style={styles.chipGround}>
-          <StatusChip status={header.status} />
-        </View>
+        <StatusChip status={header.status} />
       </View>
       {header.rows.map((row, index) => (
         <View key={index} style={styles.statRow}>
@@ -211,8 +187,15 @@ function HeaderCard({ header, theme }: { header: HeaderView; theme: MD3Theme }) 
 
 function HeaderStatView({ stat }: { stat: HeaderStat }) {
   return (
-    <View testID={`header-stat-${stat.icon}`} style={styles.stat}>
-      <HeaderStatGlyph icon={stat.icon} color="rgba(255, 255, 255, 0.7)" />
+    // One element for assistive technology, so each figure is heard with what it is.
+    <View
+      testID={`header-stat-${stat.icon}`}
+      style={styles.stat}
+      accessible
+      role="group"
+      aria-label={`${stat.label}: ${stat.text}`}
+    >
+      <Icon name={stat.icon} size={18} color="rgba(255, 255, 255, 0.7)" />
       <Text numberOfLines={1} ellipsizeMode="tail" style={styles.statText}>
         {stat.text}
       </Text>
@@ -242,7 +225,7 @@ function StopCircleView({ entry, theme }: { entry: StopEntry; theme: MD3Theme })
     case 'visited':
       return (
         <View style={[styles.circle, { backgroundColor: GREEN }]}>
-          <MaterialIcons name="check" size={18} color={WHITE} />
+          <Icon name="check" size={18} color={WHITE} />
         </View>
       );
     case 'main':
@@ -306,7 +289,7 @@ function ActionArea({
           testID="automatic-start-box"
           style={[styles.automaticStart, { backgroundColor: theme.colors.primaryContainer }]}
         >
-          <MaterialIcons name="location-searching" size={22} color={theme.colors.primary} />
+          <Icon name="location_searching" size={22} color={theme.colors.primary} />
           <Text style={[styles.automaticStartText, { color: theme.colors.onPrimaryContainer }]}>
             {action.text}
           </Text>
@@ -315,11 +298,16 @@ function ActionArea({
     case 'completed':
       return (
         <CentredAction>
-          <MaterialIcons name="check-circle" size={56} color={GREEN} />
+          <Icon name="check_circle" size={56} color={GREEN} />
           <Text variant="bodyLarge" style={styles.centredText}>
             {action.text}
           </Text>
-          <Button mode="contained" icon={SummarizeIcon} onPress={() => controller.viewSummary()}>
+          <Button
+            mode="contained"
+            icon={SummarizeIcon}
+            contentStyle={styles.control}
+            onPress={() => controller.viewSummary()}
+          >
             {action.buttonLabel}
           </Button>
         </CentredAction>
@@ -327,7 +315,7 @@ function ActionArea({
     case 'cancelled':
       return (
         <CentredAction>
-          <MaterialCommunityIcons name="close-circle-outline" size={56} color={RED} />
+          <Icon name="cancel" size={56} color={RED} />
           <Text variant="bodyLarge" style={styles.centredText}>
             {action.text}
           </Text>
@@ -337,8 +325,9 @@ function ActionArea({
       return (
         <Button
           mode="contained"
-          icon={MapOutlineIcon}
+          icon={MapIcon}
           disabled={!action.enabled}
+          contentStyle={styles.control}
           onPress={() => controller.viewLiveTracking()}
           style={styles.liveButton}
         >
@@ -360,7 +349,6 @@ const styles = StyleSheet.create({
   header: { borderRadius: 20, padding: 20, gap: 14 },
   headerTitleRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
   routeName: { flex: 1, color: WHITE, fontWeight: 'bold' },
-  chipGround: { backgroundColor: WHITE, borderRadius: 20 },
   statRow: { flexDirection: 'row', gap: 12 },
   stat: { flex: 1, flexBasis: 0, minWidth: 0, flexDirection: 'row', alignItems: 'center', gap: 6 },
   statText: { flexShrink: 1, color: WHITE, fontWeight: '600' },
@@ -400,12 +388,12 @@ const styles = StyleSheet.create({
   lastStopCard: { marginBottom: 0 },
   stopName: { flex: 1, fontWeight: '600' },
   mainTag: {
-    backgroundColor: AMBER_LIGHT,
+    backgroundColor: argbToCss(palette.mainTagGround),
     borderRadius: 8,
     paddingHorizontal: 8,
     paddingVertical: 2,
   },
-  mainTagText: { color: AMBER_DARK, fontSize: 12, fontWeight: 'bold' },
+  mainTagText: { color: argbToCss(palette.mainTagText), fontSize: 12, fontWeight: 'bold' },
   visitedText: { color: GREEN, fontSize: 12, fontWeight: 'bold' },
   automaticStart: {
     flexDirection: 'row',
@@ -418,5 +406,6 @@ const styles = StyleSheet.create({
   automaticStartText: { flex: 1, fontWeight: '600' },
   centredAction: { alignItems: 'center', gap: 12, marginTop: 16 },
   liveButton: { marginTop: 8 },
+  control: { minHeight: MIN_TOUCH_TARGET },
   bottomBar: { alignItems: 'center', paddingTop: 4 },
 });

@@ -20,6 +20,11 @@ export const todayTripTexts = {
   viewSummary: 'View Trip Summary',
   cancelled: 'This trip was cancelled by the admin.',
   viewLiveTracking: 'View Live Tracking',
+  refresh: 'Refresh',
+  vehicle: 'Vehicle',
+  helper: 'Helper',
+  shift: 'Shift',
+  date: 'Date',
 } as const;
 
 function stopsHeadingText(remaining: number): string {
@@ -34,11 +39,13 @@ export function capitalizeFirst(text: string): string {
   return head.toUpperCase() + text.slice(head.length);
 }
 
-/** Material icon names; the view maps them to glyphs of the icon fonts. */
+/** Material icon names, as the screens' icon set knows them. */
 export type HeaderStatIcon = 'local_shipping' | 'groups' | 'wb_sunny' | 'calendar_today';
 
 export interface HeaderStat {
   readonly icon: HeaderStatIcon;
+  /** What the figure is, for assistive technology; the icon says it on screen. */
+  readonly label: string;
   readonly text: string;
 }
 
@@ -110,12 +117,16 @@ function headerView(assignment: AssignmentModel): HeaderView {
     status: assignment.status,
     rows: [
       [
-        { icon: 'local_shipping', text: assignment.vehicleNumber },
-        { icon: 'groups', text: assignment.helperName },
+        { icon: 'local_shipping', label: todayTripTexts.vehicle, text: assignment.vehicleNumber },
+        { icon: 'groups', label: todayTripTexts.helper, text: assignment.helperName },
       ],
       [
-        { icon: 'wb_sunny', text: capitalizeFirst(assignment.shift) },
-        { icon: 'calendar_today', text: assignment.deliveryDate },
+        {
+          icon: 'wb_sunny',
+          label: todayTripTexts.shift,
+          text: capitalizeFirst(assignment.shift),
+        },
+        { icon: 'calendar_today', label: todayTripTexts.date, text: assignment.deliveryDate },
       ],
     ],
   };

@@ -76,12 +76,12 @@ describe('summaryRows', () => {
           '"total_waiting_time_seconds":59,"total_distance_km":12.0',
       ).assignment,
     );
-    expect(rows.map((row) => [row.icon, row.label, row.value])).toEqual([
-      ['flag', 'Branches Visited', '3 / 5'],
-      ['schedule', 'Total Trip Time', '1h 1m'],
-      ['speed', 'Driving Time', '40m'],
-      ['hourglass_bottom', 'Waiting Time', '0m'],
-      ['route', 'Total Distance', '12.0 km'],
+    expect(rows.map((row) => [row.id, row.icon, row.label, row.value])).toEqual([
+      ['branchesVisited', 'flag', 'Branches Visited', '3 / 5'],
+      ['tripTime', 'schedule', 'Total Trip Time', '1h 1m'],
+      ['drivingTime', 'speed', 'Driving Time', '40m'],
+      ['waitingTime', 'hourglass_bottom', 'Waiting Time', '0m'],
+      ['distance', 'route', 'Total Distance', '12.0 km'],
     ]);
   });
 

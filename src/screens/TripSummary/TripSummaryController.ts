@@ -27,7 +27,17 @@ const LOG_PREFIX = 'TripSummaryScreen: Trip totals not shown. ';
 /** Material icon names of the summary rows. */
 export type SummaryIcon = 'flag' | 'schedule' | 'speed' | 'hourglass_bottom' | 'route';
 
+/** Each row's own name, apart from its icon, which another row may share. */
+export type SummaryRowId =
+  'branchesVisited' | 'tripTime' | 'drivingTime' | 'waitingTime' | 'distance';
+
+/** How the view marks a row, for finding it again. */
+export function summaryRowTestId(id: SummaryRowId): string {
+  return `summary-row-${id}`;
+}
+
 export interface SummaryRow {
+  readonly id: SummaryRowId;
   readonly icon: SummaryIcon;
   readonly label: string;
   readonly value: string;
@@ -90,27 +100,32 @@ export function summaryRows(
   const t = tripSummaryTexts;
   return [
     {
+      id: 'branchesVisited',
       icon: 'flag',
       label: t.branchesVisited,
       // The count after the slash is the trip as handed to this screen, whatever the server lists now.
       value: writtenAsReceived(read('branches_visited')) + t.of + String(assignment.stops.length),
     },
     {
+      id: 'tripTime',
       icon: 'schedule',
       label: t.totalTripTime,
       value: durationText(read('total_trip_time_seconds')),
     },
     {
+      id: 'drivingTime',
       icon: 'speed',
       label: t.drivingTime,
       value: durationText(read('total_driving_time_seconds')),
     },
     {
+      id: 'waitingTime',
       icon: 'hourglass_bottom',
       label: t.waitingTime,
       value: durationText(read('total_waiting_time_seconds')),
     },
     {
+      id: 'distance',
       icon: 'route',
       label: t.totalDistance,
       value: writtenAsReceived(read('total_distance_km')) + t.kilometres,

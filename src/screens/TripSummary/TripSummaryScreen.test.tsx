@@ -11,6 +11,7 @@ import { ApiException } from '../../services/ApiException';
 import { AuthStorage } from '../../services/AuthStorage';
 import type { ScreenNavigator } from '../navigation';
 import { settle, summaryPhone, type SummaryPhone } from './testing/summaryPhone';
+import { summaryRowTestId, type SummaryRowId } from './TripSummaryController';
 import { TripSummaryScreen, TripSummaryView } from './TripSummaryScreen';
 
 const METRICS = {
@@ -18,7 +19,13 @@ const METRICS = {
   insets: { top: 47, left: 0, right: 0, bottom: 34 },
 };
 
-const ROWS = ['flag', 'schedule', 'speed', 'hourglass_bottom', 'route'];
+const ROWS: readonly SummaryRowId[] = [
+  'branchesVisited',
+  'tripTime',
+  'drivingTime',
+  'waitingTime',
+  'distance',
+];
 
 function wrap(content: ReactElement) {
   return (
@@ -36,8 +43,8 @@ async function showSummary(phone: SummaryPhone) {
 
 /** Label and value of each row of the card, top to bottom (after the row's icon glyph). */
 const shownRows = () =>
-  ROWS.map((icon) => {
-    const texts = within(screen.getByTestId(`summary-row-${icon}`)).getAllByText(/.*/);
+  ROWS.map((id) => {
+    const texts = within(screen.getByTestId(summaryRowTestId(id))).getAllByText(/.*/);
     return texts.slice(-2).map((text) => text.props.children as string);
   });
 

@@ -1,6 +1,4 @@
 // The trip summary as drawn: the check badge, heading, route name, the totals card and the way back.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Fragment, useEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
@@ -13,48 +11,31 @@ import {
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { argbToCss } from '../../utils/argbColor';
+import { Icon, paperIcon } from '../icons';
 import type { ScreenProps } from '../navigation';
+import { MIN_TOUCH_TARGET, palette } from '../palette';
 import {
+  summaryRowTestId,
   TripSummaryController,
   tripSummaryTexts,
   tripSummaryView,
-  type SummaryIcon,
   type SummaryRow,
 } from './TripSummaryController';
 
-const GREEN = 0xff2e7d32;
-const GREY = '#757575';
-const LIGHT_GREY = '#E0E0E0';
-const WHITE = '#FFFFFF';
+const GREEN = palette.green;
+const GREY = argbToCss(palette.mutedText);
+const LIGHT_GREY = argbToCss(palette.lightGrey);
+const WHITE = argbToCss(palette.white);
 const ROW_ICON_SIZE = 20;
 
-// The icon fonts have no outlined Material set, so the outlined icons come from the community set
-// where the Material glyph itself is filled.
-function RowGlyph({ icon, color }: { icon: SummaryIcon; color: string }) {
-  switch (icon) {
-    case 'flag':
-      return <MaterialCommunityIcons name="flag-outline" size={ROW_ICON_SIZE} color={color} />;
-    case 'schedule':
-      return <MaterialCommunityIcons name="clock-outline" size={ROW_ICON_SIZE} color={color} />;
-    case 'speed':
-      return <MaterialIcons name="speed" size={ROW_ICON_SIZE} color={color} />;
-    case 'hourglass_bottom':
-      return <MaterialCommunityIcons name="timer-sand" size={ROW_ICON_SIZE} color={color} />;
-    case 'route':
-      return <MaterialIcons name="route" size={ROW_ICON_SIZE} color={color} />;
-  }
-}
-
-function HomeIcon({ size, color }: { size: number; color: string }) {
-  return <MaterialIcons name="home" size={size} color={color} />;
-}
+const HomeIcon = paperIcon('home');
 
 /** One row of the totals card: the icon on its tinted square, the grey label, the bold value. */
 function summaryRow(row: SummaryRow, theme: MD3Theme) {
   return (
-    <View testID={`summary-row-${row.icon}`} style={styles.row}>
+    <View testID={summaryRowTestId(row.id)} style={styles.row}>
       <View style={[styles.rowIcon, { backgroundColor: theme.colors.primaryContainer }]}>
-        <RowGlyph icon={row.icon} color={theme.colors.onPrimaryContainer} />
+        <Icon name={row.icon} size={ROW_ICON_SIZE} color={theme.colors.onPrimaryContainer} />
       </View>
       <Text variant="bodyLarge" style={styles.rowLabel}>
         {row.label}
@@ -93,7 +74,7 @@ export function TripSummaryView({ controller }: { controller: TripSummaryControl
       ]}
     >
       <View style={styles.badge}>
-        <MaterialIcons name="check" size={64} color={argbToCss(GREEN)} />
+        <Icon name="check" size={64} color={argbToCss(GREEN)} />
       </View>
       <Text variant="headlineMedium" style={styles.heading}>
         {tripSummaryTexts.heading}
@@ -103,7 +84,7 @@ export function TripSummaryView({ controller }: { controller: TripSummaryControl
       </Text>
       <View style={styles.card}>
         {view.rows.map((row, index) => (
-          <Fragment key={row.icon}>
+          <Fragment key={row.id}>
             {index > 0 && <Divider />}
             {summaryRow(row, theme)}
           </Fragment>
@@ -113,6 +94,7 @@ export function TripSummaryView({ controller }: { controller: TripSummaryControl
         mode="outlined"
         icon={HomeIcon}
         style={styles.back}
+        contentStyle={styles.control}
         onPress={() => controller.backToTodaysTrip()}
       >
         {tripSummaryTexts.back}
@@ -166,4 +148,5 @@ const styles = StyleSheet.create({
   rowLabel: { flex: 1, color: GREY },
   rowValue: { fontWeight: 'bold' },
   back: { alignSelf: 'stretch', marginTop: 20 },
+  control: { minHeight: MIN_TOUCH_TARGET },
 });

@@ -22,11 +22,11 @@ const Z_INDEX_STEP = 10_000;
 
 const latLng = ({ latitude, longitude }: MapCoordinate): L.LatLngTuple => [latitude, longitude];
 
-/** The default pin, drawn: a teardrop in the hue's colour with a white dot. */
-function pinElement(document: Document, hue: number): SVGSVGElement {
+/** The default pin, drawn: a teardrop in the hue's colour with a white dot, `width` × `height` pixels. */
+function pinElement(document: Document, hue: number, width: number, height: number): SVGSVGElement {
   const svg = document.createElementNS(SVG_NS, 'svg');
-  svg.setAttribute('width', String(PIN_WIDTH));
-  svg.setAttribute('height', String(PIN_HEIGHT));
+  svg.setAttribute('width', String(width));
+  svg.setAttribute('height', String(height));
   svg.setAttribute('viewBox', '0 0 26 38');
   const drop = document.createElementNS(SVG_NS, 'path');
   drop.setAttribute(
@@ -48,7 +48,7 @@ function iconFor(document: Document, marker: MapMarker): { icon: L.DivIcon; turn
   const { icon } = marker;
   const [width, height] =
     icon.kind === 'pin'
-      ? [PIN_WIDTH, PIN_HEIGHT]
+      ? [PIN_WIDTH * icon.scale, PIN_HEIGHT * icon.scale]
       : [icon.bitmap.width / icon.bitmap.pixelRatio, icon.bitmap.height / icon.bitmap.pixelRatio];
   // The inner element turns; Leaflet moves the outer one with its own transform.
   const turned = document.createElement('div');
@@ -56,7 +56,7 @@ function iconFor(document: Document, marker: MapMarker): { icon: L.DivIcon; turn
   turned.style.height = `${height}px`;
   turned.style.transformOrigin = `${marker.anchor.x * 100}% ${marker.anchor.y * 100}%`;
   if (icon.kind === 'pin') {
-    turned.append(pinElement(document, icon.hue));
+    turned.append(pinElement(document, icon.hue, width, height));
   } else {
     const image = document.createElement('img');
     image.src = icon.bitmap.uri;
@@ -131,7 +131,7 @@ function drawPolyline(map: L.Map, line: MapPolyline): L.Polyline {
 
 const sameIcon = (a: MarkerIcon, b: MarkerIcon): boolean =>
   a.kind === 'pin'
-    ? b.kind === 'pin' && a.hue === b.hue
+    ? b.kind === 'pin' && a.hue === b.hue && a.scale === b.scale
     : b.kind === 'bitmap' && a.bitmap.uri === b.bitmap.uri;
 
 export function MapView({
@@ -170,6 +170,15 @@ export function MapView({
       L.geoJSON(landGeoJson(), { style: LAND_STYLE, interactive: false }).addTo(created);
     }
     setMap(created);
+    // Leaflet ends an animated zoom from a timer of its own, which throws once the map has been removed
+    // (the driver going back while the camera zooms): removal waits for such a zoom to end.
+    let zooming = false;
+    created.on('zoomanim', () => {
+      zooming = true;
+    });
+    created.on('zoomend', () => {
+      zooming = false;
+    });
     let disposed = false;
     ready.current({
       // Leaflet has no bearing or tilt: the camera follows the target and the zoom.
@@ -184,7 +193,8 @@ export function MapView({
       disposed = true;
       vehicle.current = undefined;
       setMap(undefined);
-      created.remove();
+      if (zooming) created.once('zoomend', () => created.remove());
+      else created.remove();
     };
   }, [initial]);
 

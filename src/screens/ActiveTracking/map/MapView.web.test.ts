@@ -66,7 +66,18 @@ describe('MapView on the web', () => {
     expect(paths.map((path) => path.getAttribute('stroke-dasharray'))).toEqual([null, '16 8']);
     expect(paths[1].getAttribute('stroke')).toBe('rgba(180, 98, 42, 1)');
     expect(paths[1].getAttribute('stroke-linecap')).toBe('butt');
-    expect(host.querySelectorAll('.leaflet-marker-pane svg')).toHaveLength(2);
+    const pins = [...host.querySelectorAll<HTMLElement>('.leaflet-marker-icon')];
+    // The next stop (the main branch, not yet visited) stands larger, in its own hue, above the other.
+    expect(
+      pins.map((pin) => {
+        const svg = pin.querySelector('svg');
+        return [svg?.getAttribute('width'), svg?.querySelector('path')?.getAttribute('fill')];
+      }),
+    ).toEqual([
+      ['35.1', 'hsl(270, 100%, 50%)'],
+      ['26', 'hsl(120, 100%, 50%)'],
+    ]);
+    expect(Number(pins[0].style.zIndex)).toBeGreaterThan(Number(pins[1].style.zIndex));
     expect(host.querySelectorAll('img')).toHaveLength(0);
     expect(host.querySelector('.leaflet-tile-pane')?.children).toHaveLength(0);
     expect(document.head.querySelector('style#live-map-leaflet-rules')).not.toBeNull();

@@ -1,8 +1,8 @@
 // The pill that shows an assignment's status: its icon and label in the status colour on a pale tint.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { argbToCss } from '../utils/argbColor';
+import { MaterialIcons } from './icons';
 import { statusInfoFor, type StatusIcon } from './statusInfo';
 
 type Glyph = ComponentProps<typeof MaterialIcons>['name'];

@@ -1,5 +1,4 @@
 // The live tracking screen as drawn: the map, the back button and status chip, and the trip's bottom panel.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text, useTheme, type MD3Theme } from 'react-native-paper';
@@ -10,6 +9,7 @@ import { useScreenServices } from '../ScreenServices';
 import { ActiveTrackingController, remainingText } from './ActiveTrackingController';
 import type { MapController } from './liveMap';
 import { MapView } from './map/MapView';
+import { MaterialIcons } from '../../widgets/icons';
 
 export function ActiveTrackingScreen({ params, navigator }: ScreenProps<'ActiveTracking'>) {
   const services = useScreenServices();

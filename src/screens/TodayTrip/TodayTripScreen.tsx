@@ -1,6 +1,4 @@
 // Today's trip as drawn: the header card, the stops timeline, the action area, pull-to-refresh and the bottom bar.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
@@ -24,6 +22,7 @@ import {
   type StopEntry,
   type StopsView,
 } from './todayTripView';
+import { MaterialCommunityIcons, MaterialIcons } from '../../widgets/icons';
 
 const GREEN = argbToCss(0xff2e7d32);
 const RED = argbToCss(0xffc62828);

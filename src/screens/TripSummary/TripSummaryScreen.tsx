@@ -1,6 +1,4 @@
 // The trip summary as drawn: the check badge, heading, route name, the totals card and the way back.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Fragment, useEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
@@ -21,6 +19,7 @@ import {
   type SummaryIcon,
   type SummaryRow,
 } from './TripSummaryController';
+import { MaterialCommunityIcons, MaterialIcons } from '../../widgets/icons';
 
 const GREEN = 0xff2e7d32;
 const GREY = '#757575';

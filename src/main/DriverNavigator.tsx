@@ -87,7 +87,7 @@ function screenChunk<M>(load: () => Promise<M>): ScreenChunk<M> {
 
 /** Today's trip follows start-up: its chunk is fetched while the start-up screen works. */
 const todayTripChunk = screenChunk(() => import('./todayTripScreen'));
-/** Leaflet, the basemap and the summary come only when the live trip is first opened. */
+/** Leaflet, the basemap and the summary come only when the live trip or the summary first opens. */
 const laterChunk = screenChunk(() => import('./laterScreens'));
 
 /**

@@ -1,3 +1,3 @@
-// The live trip and its summary, gathered into one bundle chunk that loads when the live trip is first opened.
+// The live trip and its summary, gathered into one bundle chunk that loads when either is first opened.
 export { ActiveTrackingScreen } from '../screens/ActiveTracking/ActiveTrackingScreen';
 export { TripSummaryScreen } from '../screens/TripSummary/TripSummaryScreen';

@@ -1,10 +1,10 @@
 // Runs every benchmark module in turn; add a module to the list to have `npm run bench` run it.
+import * as firstScreen from './firstScreen';
 import * as glideFrame from './glideFrame';
 import * as polyline from './polyline';
 import * as trackingBacklog from './trackingBacklog';
 import * as trackingQueue from './trackingQueue';
 import * as truckIcon from './truckIcon';
-import * as webBundle from './webBundle';
 
 interface Benchmark {
   run(): Promise<void>;
@@ -16,7 +16,7 @@ const benchmarks: Benchmark[] = [
   trackingQueue,
   trackingBacklog,
   truckIcon,
-  webBundle,
+  firstScreen,
 ];
 
 async function main(): Promise<void> {

@@ -10,7 +10,6 @@ import { createContext, useContext, useEffect, useMemo, useState, type Component
 import type { RouteName, RouteParams, ScreenNavigator, ScreenProps } from '../screens/navigation';
 import { SplashScreen } from '../screens/Splash/SplashScreen';
 import { todayTripTexts } from '../screens/TodayTrip/todayTripView';
-import type * as LaterScreensModule from './laterScreens';
 import type { RouteRef, RouteRegistry } from './routeRegistry';
 import { ScreenLoadFailed } from './ScreenLoadFailed';
 import { loadOnce } from '../utils/loadOnce';
@@ -67,38 +66,47 @@ function SplashWithStartup(props: ScreenProps<'Splash'>) {
   return <SplashScreen {...props} onStartupFinished={useContext(StartupFinishedContext)} />;
 }
 
-type LaterScreens = typeof LaterScreensModule;
+/** A bundle chunk of screens: asked for once, and kept once it has arrived. */
+interface ScreenChunk<M> {
+  readonly load: () => Promise<M>;
+  readonly loaded: () => M | undefined;
+}
 
-let laterScreens: LaterScreens | undefined;
+function screenChunk<M>(load: () => Promise<M>): ScreenChunk<M> {
+  let arrived: M | undefined;
+  return {
+    load: loadOnce(() =>
+      load().then((screens) => {
+        arrived = screens;
+        return screens;
+      }),
+    ),
+    loaded: () => arrived,
+  };
+}
 
-/**
- * The screens after start-up come in one chunk of their own (one chunk, so that what they share stays
- * out of the first download). The navigator starts loading it once it is drawn, while the start-up
- * screen works; a route opened before the chunk has arrived stays blank until it does.
- */
-const loadLaterScreens = loadOnce(() =>
-  import('./laterScreens').then((screens) => {
-    laterScreens = screens;
-    return screens;
-  }),
-);
+/** Today's trip follows start-up: its chunk is fetched while the start-up screen works. */
+const todayTripChunk = screenChunk(() => import('./todayTripScreen'));
+/** Leaflet, the basemap and the summary come only when the live trip or the summary first opens. */
+const laterChunk = screenChunk(() => import('./laterScreens'));
 
 /**
  * Not React.lazy: a lazy screen is first drawn in a pass that React may throw away and start again,
  * and the screens create their controllers, which start work, while being drawn. Here a loaded screen
  * is drawn in the same pass as its route, and one still on its way after an ordinary state update.
  */
-function loadedLater<R extends RouteName>(
-  pick: (screens: LaterScreens) => ComponentType<ScreenProps<R>>,
+function loadedLater<M, R extends RouteName>(
+  chunk: ScreenChunk<M>,
+  pick: (screens: M) => ComponentType<ScreenProps<R>>,
 ) {
   return routed(function LoadedScreen(props: ScreenProps<R>) {
-    const [screens, setScreens] = useState(laterScreens);
+    const [screens, setScreens] = useState(chunk.loaded);
     const [failed, setFailed] = useState(false);
     useEffect(() => {
       if (screens !== undefined || failed) return;
       let shown = true;
-      loadLaterScreens().then(
-        (loaded) => shown && setScreens(loaded),
+      chunk.load().then(
+        (loaded) => shown && setScreens(() => loaded),
         () => shown && setFailed(true),
       );
       return () => {
@@ -114,9 +122,9 @@ function loadedLater<R extends RouteName>(
 }
 
 const SplashRoute = routed(SplashWithStartup);
-const TodayTripRoute = loadedLater((screens) => screens.TodayTripScreen);
-const ActiveTrackingRoute = loadedLater((screens) => screens.ActiveTrackingScreen);
-const TripSummaryRoute = loadedLater((screens) => screens.TripSummaryScreen);
+const TodayTripRoute = loadedLater(todayTripChunk, (screens) => screens.TodayTripScreen);
+const ActiveTrackingRoute = loadedLater(laterChunk, (screens) => screens.ActiveTrackingScreen);
+const TripSummaryRoute = loadedLater(laterChunk, (screens) => screens.TripSummaryScreen);
 
 const noHeader: NativeStackNavigationOptions = { headerShown: false };
 const todayTripOptions: NativeStackNavigationOptions = {
@@ -134,7 +142,7 @@ export interface DriverNavigatorProps {
 export function DriverNavigator({ onStartupFinished, registry }: DriverNavigatorProps) {
   useEffect(() => {
     // A chunk that fails to arrive fails its route when opened, not the start-up screen.
-    loadLaterScreens().catch(() => undefined);
+    todayTripChunk.load().catch(() => undefined);
   }, []);
   return (
     <RegistryContext.Provider value={registry}>

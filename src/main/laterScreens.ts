@@ -1,4 +1,3 @@
-// Every screen after the start-up screen, gathered into one bundle chunk that loads while start-up runs.
+// The live trip and its summary, gathered into one bundle chunk that loads when either is first opened.
 export { ActiveTrackingScreen } from '../screens/ActiveTracking/ActiveTrackingScreen';
-export { TodayTripScreen } from '../screens/TodayTrip/TodayTripScreen';
 export { TripSummaryScreen } from '../screens/TripSummary/TripSummaryScreen';

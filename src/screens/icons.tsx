@@ -1,7 +1,6 @@
 // The Material icons the driver's screens draw, by their Material names, as glyphs of the icon fonts; all decorative.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
+import { MaterialCommunityIcons, MaterialIcons } from '../widgets/icons';
 
 type MaterialGlyph = ComponentProps<typeof MaterialIcons>['name'];
 type CommunityGlyph = ComponentProps<typeof MaterialCommunityIcons>['name'];

@@ -14,9 +14,25 @@ import { appLifecycle } from '../platform/lifecycle';
 import type { AppLifecycle } from '../platform/lifecycle/types';
 import type { AppUpdateService } from '../services/AppUpdateService';
 import { systemMonotonicClock, type MonotonicClock } from '../utils/clock';
-import { AppUpdateDialog } from './AppUpdateDialog';
+import { loadOnce } from '../utils/loadOnce';
+import type * as AppUpdateDialogModule from './AppUpdateDialog';
 import { AppUpdateGateController } from './AppUpdateGateController';
 import { AppUpdateOverlay } from './AppUpdateOverlay';
+
+type DialogModule = typeof AppUpdateDialogModule;
+
+let dialogModule: DialogModule | undefined;
+
+/**
+ * Most starts offer no release, so the dialog's code comes only with an offer. A chunk that does
+ * not arrive fails the check like any other step: a manual one says so and the next may offer again.
+ */
+const loadDialog = loadOnce(() =>
+  import('./AppUpdateDialog').then((loaded) => {
+    dialogModule = loaded;
+    return loaded;
+  }),
+);
 
 /** Outside any gate a manual check does nothing. */
 const CheckNowContext = createContext<() => Promise<void>>(() => Promise.resolve());
@@ -61,18 +77,22 @@ export function AppUpdateGate({
         lifecycle,
         afterNextFrame,
         overlayAvailable: () => navigator?.isReady() ?? true,
-        presentDialog: overlay.present,
+        presentDialog: async (release, service) => {
+          await loadDialog();
+          await overlay.present(release, service);
+        },
         showMessage: overlay.showMessage,
       }),
   );
   // Declared before the first-frame effect so the gate knows `enabled` when it is first shown.
   useEffect(() => gate.setEnabled(enabled), [gate, enabled]);
   useEffect(() => {
+    overlay.open();
     gate.shown();
     return () => {
       gate.dispose();
       // Lets a check waiting on the dialog finish, and with it the button's own call.
-      overlay.dialogClosed();
+      overlay.close();
     };
   }, [gate, overlay]);
   const checkNow = useCallback(() => gate.checkNow(), [gate]);
@@ -82,8 +102,8 @@ export function AppUpdateGate({
     <CheckNowContext.Provider value={checkNow}>
       <View style={styles.fill}>
         {children}
-        {offer !== undefined && (
-          <AppUpdateDialog
+        {offer !== undefined && dialogModule !== undefined && (
+          <dialogModule.AppUpdateDialog
             release={offer.release}
             service={offer.service}
             lifecycle={lifecycle}

@@ -23,6 +23,7 @@ export class AppUpdateOverlay {
   private readonly listeners = new Set<() => void>();
   private dialogGone: (() => void) | undefined;
   private serial = 0;
+  private closed = false;
 
   getSnapshot = (): AppUpdateOverlayState => this.state;
 
@@ -33,8 +34,21 @@ export class AppUpdateOverlay {
     };
   };
 
+  /** The gate is shown (again, after a trial unmount in development). */
+  open = (): void => {
+    this.closed = false;
+  };
+
+  /** The gate went away: a waiting check ends, and a dialog asked for afterwards is not shown. */
+  close = (): void => {
+    this.closed = true;
+    this.dialogClosed();
+  };
+
   /** Shows the dialog for the release; completes once it is closed. */
   present = (release: AppRelease, service: AppUpdateService): Promise<void> => {
+    // The dialog's code may arrive after the gate has gone; there is nothing to wait for then.
+    if (this.closed) return Promise.resolve();
     // The gate runs one check at a time, so at most one dialog waits here.
     return new Promise<void>((resolve) => {
       this.dialogGone = resolve;

@@ -1,5 +1,4 @@
 // The pill that shows an assignment's status: its icon in the status colour and its label in a legible shade of it, on a pale tint.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { argbToCss } from '../utils/argbColor';
@@ -10,6 +9,7 @@ import {
   SMALL_TEXT_CONTRAST,
   type Rgba,
 } from '../utils/colorContrast';
+import { MaterialIcons } from './icons';
 import { statusInfoFor, type StatusIcon } from './statusInfo';
 
 type Glyph = ComponentProps<typeof MaterialIcons>['name'];

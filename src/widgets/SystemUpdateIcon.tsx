@@ -1,5 +1,5 @@
 // The Material system-update glyph in the shape Paper's `icon` props take, shared by the dialog and the button.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from './icons';
 
 export function SystemUpdateIcon({ size, color }: { size: number; color: string }) {
   return <MaterialIcons name="system-update" size={size} color={color} />;

@@ -29,9 +29,13 @@ async function freePort(): Promise<number> {
 }
 
 describe('forwardPort', () => {
-  it('answers on its own port with what the target says, and closes its connections', async () => {
+  it.each([
+    ['a port it is given', freePort],
+    ['a port it picks when given 0', () => Promise.resolve(0)],
+  ])('answers on %s with what the target says, and closes its connections', async (_, port) => {
     const target = await echoServer();
-    const forwarder = await forwardPort(await freePort(), target.port);
+    const forwarder = await forwardPort(await port(), target.port);
+    expect(forwarder.port).toBeGreaterThan(0);
     const client = connect(forwarder.port, '127.0.0.1');
     await once(client, 'connect');
     client.write('ping');

@@ -1,5 +1,5 @@
 // A fixed loopback port in front of the local Firebase endpoints, which pick a free port at every start.
-import { connect, createServer, type Server, type Socket } from 'node:net';
+import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 
 const HOST = '127.0.0.1';
 
@@ -8,7 +8,7 @@ export interface Forwarder {
   close(): Promise<void>;
 }
 
-/** Passes every connection on `port` through to `targetPort`, WebSocket upgrades included. */
+/** Passes every connection on `port` (0: a free one) through to `targetPort`, WebSocket upgrades included. */
 export async function forwardPort(port: number, targetPort: number): Promise<Forwarder> {
   const sockets = new Set<Socket>();
   const track = (socket: Socket) => {
@@ -32,7 +32,8 @@ export async function forwardPort(port: number, targetPort: number): Promise<For
     });
   });
   return {
-    port,
+    // The port asked for, or the one picked when that was 0.
+    port: (server.address() as AddressInfo).port,
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();

@@ -1,8 +1,14 @@
 // The Firebase JS SDK behind LiveDatabase; each platform entry point supplies how auth is created.
 import { deleteApp, getApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, signInAnonymously, signOut, type Auth } from 'firebase/auth';
-import { getDatabase, ref, set } from 'firebase/database';
+import { loadOnce } from '../../utils/loadOnce';
 import type { FirebaseOptions, LiveDatabase } from './types';
+
+/**
+ * The database client is the SDK's largest part and only the tracking task writes; sign-in at
+ * start-up needs the app and auth alone, so the client arrives with the first write.
+ */
+const databaseClient = loadOnce(() => import('firebase/database'));
 
 export interface FirebaseEmulatorSettings {
   /** Origin of a local Authentication endpoint; only the tests and the local simulator set it. */
@@ -42,8 +48,9 @@ export function createSdkLiveDatabase(
       await attempt;
     },
 
-    set(path, value) {
-      return set(ref(getDatabase(getApp()), path), value);
+    async set(path, value) {
+      const { getDatabase, ref, set } = await databaseClient();
+      await set(ref(getDatabase(getApp()), path), value);
     },
 
     async close() {

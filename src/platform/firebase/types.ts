@@ -20,7 +20,7 @@ export interface LiveDatabase {
   signInAnonymously(): Promise<void>;
   /**
    * Replaces the value at `path` in the default app's database. Completes when the server has
-   * stored it; may throw at once for a value the database cannot hold.
+   * stored it; fails for a value the database cannot hold.
    */
   set(path: string, value: LiveValue): Promise<void>;
 }

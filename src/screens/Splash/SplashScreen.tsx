@@ -1,5 +1,4 @@
 // The start-up screen as drawn: the brand tile and names on the primary colour, then the spinner or the failure.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, ThemeProvider, useTheme } from 'react-native-paper';
@@ -9,6 +8,7 @@ import type { ScreenProps } from '../navigation';
 import { MIN_TOUCH_TARGET } from '../palette';
 import { useScreenServices } from '../ScreenServices';
 import { SplashController, splashTexts, splashView } from './SplashController';
+import { MaterialIcons } from '../../widgets/icons';
 
 export interface SplashScreenProps extends ScreenProps<'Splash'> {
   /** Called at the first end of start-up, successful or not, while the screen is still shown. */

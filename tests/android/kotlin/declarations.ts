@@ -97,7 +97,9 @@ function annotationName(annotation: Node): string {
 function renderModifiers(modifiers: Node): string {
   return childrenOf(modifiers)
     .filter((child) =>
-      child.type === 'annotation' ? keptAnnotations.has(annotationName(child)) : child.text !== 'external',
+      child.type === 'annotation'
+        ? keptAnnotations.has(annotationName(child))
+        : child.text !== 'external',
     )
     .map((child) => child.text)
     .join(' ');
@@ -143,7 +145,8 @@ function parameterEdits(parameters: Node | undefined): { node: Node; text: strin
       if (keyword !== undefined) edits.push({ node: keyword, text: '' });
     } else {
       const modifiers = childOfType(parameter, 'modifiers');
-      if (modifiers !== undefined) edits.push({ node: modifiers, text: renderModifiers(modifiers) });
+      if (modifiers !== undefined)
+        edits.push({ node: modifiers, text: renderModifiers(modifiers) });
     }
   }
   return edits;
@@ -161,7 +164,8 @@ function argumentEdits(arguments_: Node | undefined): { node: Node; text: string
     const value = childrenOf(argument).at(-1);
     if (value === undefined) continue;
     if (value.type === 'string_literal') edits.push({ node: value, text: '""' });
-    else if (!/^(?:[a-z_]\w*|-?\d+[Lf]?|true|false|null)$/.test(value.text.trim())) edits.push({ node: value, text: STUB });
+    else if (!/^(?:[a-z_]\w*|-?\d+[Lf]?|true|false|null)$/.test(value.text.trim()))
+      edits.push({ node: value, text: STUB });
   }
   return edits;
 }
@@ -178,7 +182,9 @@ function delegationEdits(node: Node, context: Context): { node: Node; text: stri
       if (type !== undefined) context.constructed.add(type.text.replace(/<.*$/s, ''));
       edits.push(...argumentEdits(childOfType(inner, 'value_arguments')));
     } else if (inner?.type === 'explicit_delegation') {
-      const type = childrenOf(inner).find((part) => part.type !== 'by' && part !== childrenOf(inner).at(-1));
+      const type = childrenOf(inner).find(
+        (part) => part.type !== 'by' && part !== childrenOf(inner).at(-1),
+      );
       if (type !== undefined) edits.push({ node: inner, text: `${type.text} by ${STUB}` });
     }
   }
@@ -210,8 +216,15 @@ function inferredType(body: Node, siblings: Node[], context: Context): string | 
     // Overloads that only forward to one another do not tell; the others must agree.
     const types = new Set(
       siblings
-        .filter((sibling) => sibling.type === 'function_declaration' && declarationName(sibling) === called)
-        .filter((sibling) => declaredReturnType(sibling) !== undefined || !childOfType(sibling, 'function_body')?.text.startsWith('='))
+        .filter(
+          (sibling) =>
+            sibling.type === 'function_declaration' && declarationName(sibling) === called,
+        )
+        .filter(
+          (sibling) =>
+            declaredReturnType(sibling) !== undefined ||
+            !childOfType(sibling, 'function_body')?.text.startsWith('='),
+        )
         .map((sibling) => declaredReturnType(sibling) ?? 'Unit'),
     );
     const [only] = types;
@@ -247,8 +260,17 @@ function renderFunction(node: Node, siblings: Node[], context: Context): string 
     if (type !== undefined) return `${signature}: ${type} = ${STUB}`;
     const name = declarationName(node);
     // Left out, it could only change which overload a call picks if it had any.
-    if (siblings.some((sibling) => sibling !== node && sibling.type === node.type && declarationName(sibling) === name)) {
-      return fail(context.file, node, `cannot tell the return type of the overloaded ${name ?? 'function'}`);
+    if (
+      siblings.some(
+        (sibling) =>
+          sibling !== node && sibling.type === node.type && declarationName(sibling) === name,
+      )
+    ) {
+      return fail(
+        context.file,
+        node,
+        `cannot tell the return type of the overloaded ${name ?? 'function'}`,
+      );
     }
     context.skipped.push(`${context.file}:${node.startPosition.row + 1} fun ${name ?? ''}`);
     return undefined;
@@ -260,9 +282,11 @@ function renderProperty(node: Node, inInterface: boolean, context: Context): str
   const words = modifierWords(node);
   if (words.includes('const')) return node.text;
   const variable = childOfType(node, 'variable_declaration');
-  if (variable === undefined) return fail(context.file, node, 'destructuring declarations are not supported');
+  if (variable === undefined)
+    return fail(context.file, node, 'destructuring declarations are not supported');
   const modifiers = childOfType(node, 'modifiers');
-  const edits = modifiers === undefined ? [] : [{ node: modifiers, text: renderModifiers(modifiers) }];
+  const edits =
+    modifiers === undefined ? [] : [{ node: modifiers, text: renderModifiers(modifiers) }];
   let header = withEdits(node, edits, variable.endIndex);
   const parts = childrenOf(node);
   const hasValue = parts.some((part) => part.type === '=' || part.type === 'property_delegate');
@@ -292,9 +316,12 @@ function renderSecondaryConstructor(node: Node): string {
   const modifiers = childOfType(node, 'modifiers');
   if (modifiers !== undefined) edits.push({ node: modifiers, text: renderModifiers(modifiers) });
   const delegation = childOfType(node, 'constructor_delegation_call');
-  if (delegation !== undefined) edits.push(...argumentEdits(childOfType(delegation, 'value_arguments')));
+  if (delegation !== undefined)
+    edits.push(...argumentEdits(childOfType(delegation, 'value_arguments')));
   const body = childOfType(node, 'block');
-  return body === undefined ? withEdits(node, edits) : `${withEdits(node, edits, body.startIndex).trimEnd()} {}`;
+  return body === undefined
+    ? withEdits(node, edits)
+    : `${withEdits(node, edits, body.startIndex).trimEnd()} {}`;
 }
 
 function renderEnumEntry(node: Node): string {
@@ -346,36 +373,58 @@ function renderClass(node: Node, context: Context): string {
 
 /** An override of an internal member is internal too, so it goes with the member it overrides. */
 function overridesHidden(node: Node, context: Context): boolean {
-  const name = declarationName(node) ?? childOfType(childOfType(node, 'variable_declaration') ?? node, 'identifier')?.text;
-  return modifierWords(node).includes('override') && name !== undefined && context.hiddenOpen.has(name);
+  const name =
+    declarationName(node) ??
+    childOfType(childOfType(node, 'variable_declaration') ?? node, 'identifier')?.text;
+  return (
+    modifierWords(node).includes('override') && name !== undefined && context.hiddenOpen.has(name)
+  );
 }
 
 /** The names of internal members that a subclass could override. */
 function hiddenOpenMembers(root: Node, into: Set<string>): void {
   for (const node of childrenOf(root)) {
-    if ((node.type === 'function_declaration' || node.type === 'property_declaration') && hidden(node)) {
+    if (
+      (node.type === 'function_declaration' || node.type === 'property_declaration') &&
+      hidden(node)
+    ) {
       const words = modifierWords(node);
-      const name = declarationName(node) ?? childOfType(childOfType(node, 'variable_declaration') ?? node, 'identifier')?.text;
-      if (name !== undefined && (words.includes('abstract') || words.includes('open'))) into.add(name);
+      const name =
+        declarationName(node) ??
+        childOfType(childOfType(node, 'variable_declaration') ?? node, 'identifier')?.text;
+      if (name !== undefined && (words.includes('abstract') || words.includes('open')))
+        into.add(name);
     }
     hiddenOpenMembers(node, into);
   }
 }
 
-function renderDeclaration(node: Node, siblings: Node[], inInterface: boolean, context: Context): string | undefined {
+function renderDeclaration(
+  node: Node,
+  siblings: Node[],
+  inInterface: boolean,
+  context: Context,
+): string | undefined {
   switch (node.type) {
     case 'class_declaration':
     case 'object_declaration':
     case 'companion_object':
       // An internal DSL marker still decides which receivers a caller's lambdas may use implicitly.
-      if (hidden(node) && !(modifierWords(node).includes('annotation') && !modifierWords(node).includes('private'))) {
+      if (
+        hidden(node) &&
+        !(modifierWords(node).includes('annotation') && !modifierWords(node).includes('private'))
+      ) {
         return undefined;
       }
       return renderClass(node, context);
     case 'function_declaration':
-      return hidden(node) || overridesHidden(node, context) ? undefined : renderFunction(node, siblings, context);
+      return hidden(node) || overridesHidden(node, context)
+        ? undefined
+        : renderFunction(node, siblings, context);
     case 'property_declaration':
-      return hidden(node) || overridesHidden(node, context) ? undefined : renderProperty(node, inInterface, context);
+      return hidden(node) || overridesHidden(node, context)
+        ? undefined
+        : renderProperty(node, inInterface, context);
     case 'secondary_constructor':
       return hidden(node) ? undefined : renderSecondaryConstructor(node);
     case 'type_alias':
@@ -402,7 +451,9 @@ function importUse(name: string, text: string, constructed: Set<string>): Import
     typeArguments = Math.max(typeArguments, count);
   }
   const nested = new Set(
-    [...text.matchAll(new RegExp(`(?<![\\w.])${escaped}\\.([A-Z]\\w*)`, 'g'))].map((match) => match[1] ?? ''),
+    [...text.matchAll(new RegExp(`(?<![\\w.])${escaped}\\.([A-Z]\\w*)`, 'g'))].map(
+      (match) => match[1] ?? '',
+    ),
   );
   return { typeArguments, constructed: constructed.has(name), nested };
 }
@@ -436,7 +487,11 @@ interface RenderedFile {
  * What a rendered file names from outside itself, as (qualified name, name in the file): its imports,
  * the types of its own package that none of the copies declares, and fully qualified types.
  */
-async function referencedNames(kotlin: Parser, file: RenderedFile, declared: Set<string>): Promise<Map<string, string>> {
+async function referencedNames(
+  kotlin: Parser,
+  file: RenderedFile,
+  declared: Set<string>,
+): Promise<Map<string, string>> {
   const names = new Map<string, string>();
   for (const [name, path] of file.imports) names.set(path, name);
   const tree = kotlin.parse(file.text);
@@ -445,7 +500,11 @@ async function referencedNames(kotlin: Parser, file: RenderedFile, declared: Set
     const local = new Set<string>();
     const types: Node[] = [];
     const visit = (node: Node): void => {
-      if (['class_declaration', 'object_declaration', 'type_alias', 'type_parameter'].includes(node.type)) {
+      if (
+        ['class_declaration', 'object_declaration', 'type_alias', 'type_parameter'].includes(
+          node.type,
+        )
+      ) {
         const name = declarationName(node);
         if (name !== undefined) local.add(name);
       }
@@ -461,7 +520,8 @@ async function referencedNames(kotlin: Parser, file: RenderedFile, declared: Set
       if (first === undefined) continue;
       if (/^[a-z]/.test(first)) {
         const top = segments.findIndex((segment) => /^[A-Z]/.test(segment));
-        if (top > 0) names.set(segments.slice(0, top + 1).join('.'), segments.slice(0, top + 1).join('.'));
+        if (top > 0)
+          names.set(segments.slice(0, top + 1).join('.'), segments.slice(0, top + 1).join('.'));
         continue;
       }
       if (local.has(first) || file.imports.has(first) || implicitTypes.has(first)) continue;
@@ -475,9 +535,16 @@ async function referencedNames(kotlin: Parser, file: RenderedFile, declared: Set
 }
 
 /** Declaration copies of the given Kotlin files, each named by its path for the messages. */
-export async function declarationsOf(sources: { name: string; path: string }[]): Promise<Declarations> {
+export async function declarationsOf(
+  sources: { name: string; path: string }[],
+): Promise<Declarations> {
   const kotlin = await kotlinParser();
-  const result: Declarations = { files: new Map(), declared: new Set(), imports: new Map(), skipped: [] };
+  const result: Declarations = {
+    files: new Map(),
+    declared: new Set(),
+    imports: new Map(),
+    skipped: [],
+  };
   const pending: RenderedFile[] = [];
   const hiddenOpen = new Set<string>();
   for (const source of sources) {
@@ -491,12 +558,24 @@ export async function declarationsOf(sources: { name: string; path: string }[]):
     if (tree === null) throw new GeneratorError(`${source.name}: no parse tree`);
     try {
       const root = tree.rootNode;
-      if (root.hasError) throw new GeneratorError(`${source.name}: the Kotlin grammar cannot read this file`);
-      const context: Context = { file: source.name, constructed: new Set(), skipped: result.skipped, owners: [], hiddenOpen };
+      if (root.hasError)
+        throw new GeneratorError(`${source.name}: the Kotlin grammar cannot read this file`);
+      const context: Context = {
+        file: source.name,
+        constructed: new Set(),
+        skipped: result.skipped,
+        owners: [],
+        hiddenOpen,
+      };
       const top = childrenOf(root);
-      const packageName = childOfType(root, 'package_header')?.text.replace(/^package\s+/, '').trim() ?? '';
+      const packageName =
+        childOfType(root, 'package_header')
+          ?.text.replace(/^package\s+/, '')
+          .trim() ?? '';
       const fileAnnotations = top
-        .filter((node) => node.type === 'file_annotation' && keptAnnotations.has(annotationName(node)))
+        .filter(
+          (node) => node.type === 'file_annotation' && keptAnnotations.has(annotationName(node)),
+        )
         .map((node) => node.text);
       const imports = new Map<string, string>();
       for (const node of top.filter((part) => part.type === 'import')) {
@@ -510,16 +589,23 @@ export async function declarationsOf(sources: { name: string; path: string }[]):
         const rendered = renderDeclaration(node, top, false, context);
         if (rendered === undefined) continue;
         declarations.push(rendered);
-        const name = declarationName(node) ?? childOfType(childOfType(node, 'variable_declaration') ?? node, 'identifier')?.text;
-        if (name !== undefined) result.declared.add(packageName === '' ? name : `${packageName}.${name}`);
+        const name =
+          declarationName(node) ??
+          childOfType(childOfType(node, 'variable_declaration') ?? node, 'identifier')?.text;
+        if (name !== undefined)
+          result.declared.add(packageName === '' ? name : `${packageName}.${name}`);
       }
       const body = declarations.join('\n\n');
       pending.push({ packageName, imports, text: body, constructed: context.constructed });
-      const kept = [...imports].filter(([name]) => importUse(name, body, context.constructed) !== undefined);
+      const kept = [...imports].filter(
+        ([name]) => importUse(name, body, context.constructed) !== undefined,
+      );
       const header = [
         ...fileAnnotations,
         packageName === '' ? '' : `package ${packageName}`,
-        ...kept.map(([name, path]) => (path.endsWith(`.${name}`) ? `import ${path}` : `import ${path} as ${name}`)),
+        ...kept.map(([name, path]) =>
+          path.endsWith(`.${name}`) ? `import ${path}` : `import ${path} as ${name}`,
+        ),
       ];
       const relative = `${packageName.replace(/\./g, '/')}/${source.path.split('/').at(-1) ?? 'File.kt'}`;
       result.files.set(relative, `${header.join('\n')}\n\n${body}\n`);
@@ -560,7 +646,8 @@ export function placeholdersFor(
     if (provided(path)) continue;
     const segments = path.split('.');
     const name = segments.at(-1) ?? path;
-    if (!/^[A-Z]/.test(name)) throw new GeneratorError(`${path} is used but neither declared nor a type`);
+    if (!/^[A-Z]/.test(name))
+      throw new GeneratorError(`${path} is used but neither declared nor a type`);
     const packageName = segments.slice(0, -1).join('.');
     const parameters =
       use.typeArguments === 0

@@ -1,6 +1,14 @@
 // Compiles Kotlin sources of the local module against the declarations of everything they call, keeping no output.
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
@@ -15,7 +23,17 @@ const kotlinHome = join(nodeModules, 'kotlin-compiler');
 export const androidStubs = join(__dirname, 'android');
 
 const expoSources = join(nodeModules, 'expo-modules-core', 'android', 'src');
-const reactSources = join(nodeModules, 'react-native', 'ReactAndroid', 'src', 'main', 'java', 'com', 'facebook', 'react');
+const reactSources = join(
+  nodeModules,
+  'react-native',
+  'ReactAndroid',
+  'src',
+  'main',
+  'java',
+  'com',
+  'facebook',
+  'react',
+);
 
 /** The Expo and React Native sources whose declarations the module's Kotlin is checked against. */
 const librarySources = [
@@ -45,15 +63,41 @@ const librarySources = [
     'types/Enumerable.kt',
   ].map((file) => join(expoSources, 'main', 'java', 'expo', 'modules', 'kotlin', file)),
   // The build without Compose, as an app that does not enable it gets.
-  join(expoSources, 'withoutCompose', 'expo', 'modules', 'kotlin', 'views', 'ModuleDefinitionBuilderComposeExtension.kt'),
-  join(expoSources, 'main', 'java', 'expo', 'modules', 'interfaces', 'permissions', 'PermissionsResponse.kt'),
-  ...['HeadlessJsTaskService.kt', 'jstasks/HeadlessJsTaskConfig.kt', 'jstasks/HeadlessJsTaskEventListener.kt', 'bridge/Arguments.kt', 'bridge/WritableMap.kt', 'bridge/ReadableMap.kt'].map(
-    (file) => join(reactSources, file),
+  join(
+    expoSources,
+    'withoutCompose',
+    'expo',
+    'modules',
+    'kotlin',
+    'views',
+    'ModuleDefinitionBuilderComposeExtension.kt',
   ),
+  join(
+    expoSources,
+    'main',
+    'java',
+    'expo',
+    'modules',
+    'interfaces',
+    'permissions',
+    'PermissionsResponse.kt',
+  ),
+  ...[
+    'HeadlessJsTaskService.kt',
+    'jstasks/HeadlessJsTaskConfig.kt',
+    'jstasks/HeadlessJsTaskEventListener.kt',
+    'bridge/Arguments.kt',
+    'bridge/WritableMap.kt',
+    'bridge/ReadableMap.kt',
+  ].map((file) => join(reactSources, file)),
 ];
 
 /** Java sources of Expo's that Kotlin reads as they are: it takes only their signatures. */
-const libraryJavaSources = ['Permissions.java', 'PermissionsResponseListener.java', 'PermissionsStatus.java'].map((file) =>
+const libraryJavaSources = [
+  'Permissions.java',
+  'PermissionsResponseListener.java',
+  'PermissionsStatus.java',
+].map((file) =>
   join(expoSources, 'main', 'java', 'expo', 'modules', 'interfaces', 'permissions', file),
 );
 
@@ -176,14 +220,19 @@ function writeTree(root: string, files: Map<string, string>): void {
 }
 
 function packageOfJavaStub(path: string): string {
-  return relative(androidStubs, path).replace(/\.java$/, '').split(sep).join('.');
+  return relative(androidStubs, path)
+    .replace(/\.java$/, '')
+    .split(sep)
+    .join('.');
 }
 
 /** Fails when the hand-written Java stubs are not valid Java themselves. */
 export async function compileJavaStubs(): Promise<void> {
   const out = mkdtempSync(join(tmpdir(), 'quillo-javac-'));
   try {
-    await run(javacCommand(), ['-nowarn', '-d', out, ...filesUnder(androidStubs, '.java')], { maxBuffer: 16 << 20 });
+    await run(javacCommand(), ['-nowarn', '-d', out, ...filesUnder(androidStubs, '.java')], {
+      maxBuffer: 16 << 20,
+    });
   } finally {
     rmSync(out, { recursive: true, force: true });
   }
@@ -193,9 +242,15 @@ export async function compileJavaStubs(): Promise<void> {
 export async function typeCheck(packages: CheckedPackage[]): Promise<TypeCheckResult> {
   const work = mkdtempSync(join(tmpdir(), 'quillo-kotlin-'));
   try {
-    const declarations = await declarationsOf(librarySources.map((path) => ({ name: relative(repoRoot, path), path })));
+    const declarations = await declarationsOf(
+      librarySources.map((path) => ({ name: relative(repoRoot, path), path })),
+    );
     const stubbed = new Set(filesUnder(androidStubs, '.java').map(packageOfJavaStub));
-    const javaDeclared = new Set(libraryJavaSources.map((path) => `expo.modules.interfaces.permissions.${basename(path, '.java')}`));
+    const javaDeclared = new Set(
+      libraryJavaSources.map(
+        (path) => `expo.modules.interfaces.permissions.${basename(path, '.java')}`,
+      ),
+    );
     const provided = (name: string): boolean =>
       /^(?:java|javax|kotlin|kotlinx\.coroutines)\./.test(name) ||
       declarations.declared.has(name) ||
@@ -207,7 +262,12 @@ export async function typeCheck(packages: CheckedPackage[]): Promise<TypeCheckRe
     const resources = join(work, 'resources');
     writeTree(
       resources,
-      new Map(packages.map((checked) => [join(...checked.packageName.split('.'), 'R.java'), resourceClass(checked.resources, checked.packageName)])),
+      new Map(
+        packages.map((checked) => [
+          join(...checked.packageName.split('.'), 'R.java'),
+          resourceClass(checked.resources, checked.packageName),
+        ]),
+      ),
     );
     const args = [
       '-language-version',
@@ -249,12 +309,18 @@ export async function typeCheck(packages: CheckedPackage[]): Promise<TypeCheckRe
       (error: unknown) => {
         const failed = error as { code?: unknown; stdout?: string; stderr?: string };
         if (failed.code === 'ENOENT') {
-          throw new Error(`Java is needed for the Kotlin type-check and "${java}" was not found; install a JDK 17 or set JAVA_HOME.`);
+          throw new Error(
+            `Java is needed for the Kotlin type-check and "${java}" was not found; install a JDK 17 or set JAVA_HOME.`,
+          );
         }
         return `${failed.stdout ?? ''}${failed.stderr ?? ''}`;
       },
     );
-    return { diagnostics: parseDiagnostics(compiler), output: compiler, skipped: declarations.skipped };
+    return {
+      diagnostics: parseDiagnostics(compiler),
+      output: compiler,
+      skipped: declarations.skipped,
+    };
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

@@ -65,6 +65,13 @@ const mistakes: Mistake[] = [
     reportedAt: /withContext\(/,
   },
   {
+    // The app's Gradle build compiles with Kotlin 2.1, so a later language feature must not pass here.
+    name: 'a language feature newer than Kotlin 2.1',
+    pattern: /"(ERR_\w+)"/,
+    replacement: '$$$$"$1"',
+    message: /only available since language version 2\.2/i,
+  },
+  {
     name: 'a misspelt resource name',
     pattern: /R\.drawable\.(\w+)/,
     replacement: 'R.drawable.$1_misspelt',

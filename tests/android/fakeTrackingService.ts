@@ -143,6 +143,19 @@ export class FakeTrackingService {
     this.onServiceStarted(runId);
   }
 
+  /**
+   * Android killed the process and brings the sticky service back in a new one, where the Kotlin service
+   * resumes the run it had recorded: a new run id, foreground at once, and the headless task for it.
+   */
+  comeBackAfterKill(): string {
+    this.runCount += 1;
+    const runId = `run-${this.runCount}`;
+    this.current = { runId, title: 'resumed', text: 'resumed', delivered: true };
+    this.android.startForeground(runId);
+    this.onServiceStarted(runId);
+    return runId;
+  }
+
   /** Android ends the service on its own, as when the driver stops it from the system's task manager. */
   endCurrent(): void {
     const ended = this.current;

@@ -125,6 +125,7 @@ interface Context {
   /** The enclosing classes as types, innermost last. */
   owners: string[];
   hiddenOpen: Set<string>;
+  functions: Map<string, FunctionShape[]>;
 }
 
 /** Default values point into the library's internals; a caller only needs to know that one exists. */
@@ -191,46 +192,85 @@ function delegationEdits(node: Node, context: Context): { node: Node; text: stri
   return edits;
 }
 
-/** The return type of an expression body that does not declare one, where the expression shows it. */
-function expressionType(expression: Node): string | undefined {
+function literalType(expression: Node): string | undefined {
   const text = expression.text.trim();
   if (expression.type === 'string_literal') return 'String';
   if (expression.type === 'boolean_literal') return 'Boolean';
   if (expression.type === 'number_literal') return /[lL]$/.test(text) ? 'Long' : 'Int';
-  // `Builder(name).also { ... }`: a constructor call, however it continues.
-  return /^([A-Z][\w.]*(?:<[^()]*>)?)\s*\(/.exec(text)?.[1];
+  return undefined;
 }
 
-function inferredType(body: Node, siblings: Node[], context: Context): string | undefined {
+function typeParameterCount(node: Node): number {
+  const parameters = childOfType(node, 'type_parameters');
+  return parameters === undefined
+    ? 0
+    : childrenOf(parameters).filter((part) => part.type === 'type_parameter').length;
+}
+
+/**
+ * The type of an expression that does not declare one, where the expression shows it: a literal,
+ * `apply { ... }` on the object itself, or a call, however it continues (`Builder(name).also { ... }`),
+ * of a function the copies declare or else of a constructor. Among a called function's overloads
+ * with different types, the one with as many type parameters as the caller is taken: the DSL's
+ * overload families forward like that.
+ */
+function expressionType(
+  expression: Node,
+  context: Context,
+  typeParameters: number,
+): string | undefined {
+  const literal = literalType(expression);
+  if (literal !== undefined) return literal;
+  const text = expression.text.trim();
+  const owner = context.owners.at(-1);
+  if (/^apply\s*\{/.test(text)) return owner;
+  const call = /^([\w.]+?)(<[^()]*>)?\s*\(/.exec(text);
+  const callee = call?.[1];
+  if (callee === undefined) return undefined;
+  const overloads = context.functions.get(callee);
+  if (overloads === undefined)
+    return /^[A-Z]/.test(callee) ? `${callee}${call?.[2] ?? ''}` : undefined;
+  const typed = overloads.filter((overload) => overload.returns !== undefined);
+  const distinct = new Set(typed.map((overload) => overload.returns));
+  const matching =
+    distinct.size > 1
+      ? new Set(
+          typed
+            .filter((overload) => overload.typeParameters === typeParameters)
+            .map((overload) => overload.returns),
+        )
+      : distinct;
+  const [only] = matching;
+  return matching.size === 1 ? only : undefined;
+}
+
+function inferredType(body: Node, node: Node, context: Context): string | undefined {
   const expression = childrenOf(body).find((part) => part.type !== '=');
   if (expression === undefined) return fail(context.file, body, 'empty expression body');
-  const text = expression.text.trim();
-  const direct = expressionType(expression);
-  if (direct !== undefined) return direct;
-  // `= apply { ... }` in a member: the object itself.
-  const owner = context.owners.at(-1);
-  if (/^apply\s*\{/.test(text) && owner !== undefined) return owner;
-  // `resolve(x)`: a call to a sibling whose overloads all return the same type.
-  const called = /^(\w+)\s*\(/.exec(text)?.[1];
-  if (called !== undefined) {
-    // Overloads that only forward to one another do not tell; the others must agree.
-    const types = new Set(
-      siblings
-        .filter(
-          (sibling) =>
-            sibling.type === 'function_declaration' && declarationName(sibling) === called,
-        )
-        .filter(
-          (sibling) =>
-            declaredReturnType(sibling) !== undefined ||
-            !childOfType(sibling, 'function_body')?.text.startsWith('='),
-        )
-        .map((sibling) => declaredReturnType(sibling) ?? 'Unit'),
-    );
-    const [only] = types;
-    if (types.size === 1 && only !== undefined) return only;
+  return expressionType(expression, context, typeParameterCount(node));
+}
+
+interface FunctionShape {
+  typeParameters: number;
+  /** Undefined where the body alone tells. */
+  returns: string | undefined;
+}
+
+/** Every function the sources declare, by name, with what its signature tells of its type. */
+function indexFunctions(root: Node, into: Map<string, FunctionShape[]>): void {
+  for (const node of childrenOf(root)) {
+    if (node.type === 'function_declaration') {
+      const name = declarationName(node);
+      const body = childOfType(node, 'function_body');
+      const returns = declaredReturnType(node) ?? (body?.text.startsWith('=') ? undefined : 'Unit');
+      if (name !== undefined)
+        into.set(name, [
+          ...(into.get(name) ?? []),
+          { typeParameters: typeParameterCount(node), returns },
+        ]);
+    }
+    indexFunctions(node, into);
   }
-  return undefined;
 }
 
 function declarationName(node: Node): string | undefined {
@@ -256,7 +296,7 @@ function renderFunction(node: Node, siblings: Node[], context: Context): string 
   }
   const signature = withEdits(node, edits, body.startIndex).trimEnd();
   if (body.text.startsWith('=') && declaredReturnType(node) === undefined) {
-    const type = inferredType(body, siblings, context);
+    const type = inferredType(body, node, context);
     if (type !== undefined) return `${signature}: ${type} = ${STUB}`;
     const name = declarationName(node);
     // Left out, it could only change which overload a call picks if it had any.
@@ -294,7 +334,7 @@ function renderProperty(node: Node, inInterface: boolean, context: Context): str
   if (childOfType(variable, ':') === undefined) {
     const equals = parts.findIndex((part) => part.type === '=');
     const value = equals >= 0 ? parts[equals + 1] : undefined;
-    const type = value === undefined ? undefined : expressionType(value);
+    const type = value === undefined ? undefined : expressionType(value, context, 0);
     if (type === undefined) {
       // Only a property can go unseen this way; a missing function overload could change which one a call picks.
       context.skipped.push(`${context.file}:${node.startPosition.row + 1} ${variable.text}`);
@@ -547,10 +587,12 @@ export async function declarationsOf(
   };
   const pending: RenderedFile[] = [];
   const hiddenOpen = new Set<string>();
+  const functions = new Map<string, FunctionShape[]>();
   for (const source of sources) {
     const tree = kotlin.parse(readFileSync(source.path, 'utf8'));
     if (tree === null) continue;
     hiddenOpenMembers(tree.rootNode, hiddenOpen);
+    indexFunctions(tree.rootNode, functions);
     tree.delete();
   }
   for (const source of sources) {
@@ -566,6 +608,7 @@ export async function declarationsOf(
         skipped: result.skipped,
         owners: [],
         hiddenOpen,
+        functions,
       };
       const top = childrenOf(root);
       const packageName =

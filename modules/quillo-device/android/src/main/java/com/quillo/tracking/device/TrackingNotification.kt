@@ -147,10 +147,18 @@ internal object TrackingNotification {
       .setCategory(NotificationCompat.CATEGORY_STATUS)
       .setAutoCancel(true)
     openAppIntent(context)?.let { builder.setContentIntent(it) }
-    manager.notify(run.serviceId, builder.build())
+    // A tag of its own: Android takes the service's notification down a moment after stopForeground,
+    // which must not take this one with it.
+    manager.notify(STOPPED_TAG, run.serviceId, builder.build())
+  }
+
+  /** Takes the notice down once tracking runs again. */
+  fun cancelStopped(context: Context, run: TrackingRun) {
+    NotificationManagerCompat.from(context).cancel(STOPPED_TAG, run.serviceId)
   }
 
   const val STOPPED_TEXT = "Tracking stopped. Tap to resume the delivery."
+  private const val STOPPED_TAG = "tracking_stopped"
 
   private fun openAppIntent(context: Context): PendingIntent? {
     val launch = context.packageManager.getLaunchIntentForPackage(context.packageName) ?: return null

@@ -107,6 +107,7 @@ class TrackingService : HeadlessJsTaskService() {
   private fun runTask(started: TrackingRun) {
     run = started
     current = this
+    TrackingNotification.cancelStopped(this, started)
     releaseLocks()
     acquireLocks(started)
     startTask(

@@ -7,7 +7,7 @@ import { moduleRoot } from './moduleFiles';
 import {
   compileJavaStubs,
   filesUnder,
-  javaCommand,
+  jdkTool,
   resourceClass,
   typeCheck,
   type Diagnostic,
@@ -129,7 +129,7 @@ let result: TypeCheckResult | undefined;
 
 beforeAll(async () => {
   try {
-    execFileSync(javaCommand(), ['-version'], { stdio: 'ignore' });
+    execFileSync(jdkTool('java'), ['-version'], { stdio: 'ignore' });
   } catch {
     throw new Error('The Kotlin type-check needs Java (a JDK 17): install it or set JAVA_HOME.');
   }

@@ -126,16 +126,11 @@ export interface TypeCheckResult {
   skipped: string[];
 }
 
-export function javaCommand(): string {
+/** A JDK tool from JAVA_HOME when that is set, else from PATH. */
+export function jdkTool(name: 'java' | 'javac'): string {
   const home = process.env.JAVA_HOME;
-  const candidate = home === undefined ? undefined : join(home, 'bin', 'java');
-  return candidate !== undefined && existsSync(candidate) ? candidate : 'java';
-}
-
-function javacCommand(): string {
-  const home = process.env.JAVA_HOME;
-  const candidate = home === undefined ? undefined : join(home, 'bin', 'javac');
-  return candidate !== undefined && existsSync(candidate) ? candidate : 'javac';
+  const candidate = home === undefined ? undefined : join(home, 'bin', name);
+  return candidate !== undefined && existsSync(candidate) ? candidate : name;
 }
 
 export function filesUnder(folder: string, extension: string): string[] {
@@ -230,8 +225,16 @@ function packageOfJavaStub(path: string): string {
 export async function compileJavaStubs(): Promise<void> {
   const out = mkdtempSync(join(tmpdir(), 'quillo-javac-'));
   try {
-    await run(javacCommand(), ['-nowarn', '-d', out, ...filesUnder(androidStubs, '.java')], {
+    const javac = jdkTool('javac');
+    await run(javac, ['-nowarn', '-d', out, ...filesUnder(androidStubs, '.java')], {
       maxBuffer: 16 << 20,
+    }).catch((error: unknown) => {
+      if ((error as { code?: unknown }).code === 'ENOENT') {
+        throw new Error(
+          `The Java stubs need javac and "${javac}" was not found; install a JDK 17 or set JAVA_HOME.`,
+        );
+      }
+      throw error;
     });
   } finally {
     rmSync(out, { recursive: true, force: true });
@@ -287,7 +290,7 @@ export async function typeCheck(packages: CheckedPackage[]): Promise<TypeCheckRe
       resources,
       ...libraryJavaSources,
     ];
-    const java = javaCommand();
+    const java = jdkTool('java');
     const compiler = await run(
       java,
       [

@@ -7,7 +7,12 @@ public class Build {
 
   public static class VERSION {
     public static final String RELEASE = null;
-    public static final int SDK_INT = 0;
+    // Read on the phone at run time, so not a constant the compiler could fold.
+    public static final int SDK_INT = read();
+
+    private static int read() {
+      throw new RuntimeException();
+    }
   }
 
   public static class VERSION_CODES {

@@ -19,4 +19,6 @@ public final class NotificationManagerCompat {
   public void notify(@Nullable String tag, int id, @NonNull Notification notification) { throw new RuntimeException(); }
 
   public void cancel(int id) { throw new RuntimeException(); }
+
+  public void cancel(@Nullable String tag, int id) { throw new RuntimeException(); }
 }

@@ -140,13 +140,19 @@ class TrackingServiceModule : Module() {
       val ask = Intent(Settings.ACTION_REQUEST_IGNORE_BATTERY_OPTIMIZATIONS, Uri.parse("package:${context.packageName}"))
       // Some makers drop the direct dialog; their list of exemptions is the way left.
       val pages = listOf(ask, Intent(Settings.ACTION_IGNORE_BATTERY_OPTIMIZATION_SETTINGS))
-      val opened = pages.any { page ->
-        try {
-          activity.startActivityForResult(page, BATTERY_REQUEST_CODE)
-          true
-        } catch (error: ActivityNotFoundException) {
-          false
+      val opened = try {
+        pages.any { page ->
+          try {
+            activity.startActivityForResult(page, BATTERY_REQUEST_CODE)
+            true
+          } catch (error: ActivityNotFoundException) {
+            false
+          }
         }
+      } catch (error: RuntimeException) {
+        // Expo rejects the request with this error; it must not be settled again later.
+        takeBatteryRequest(promise)
+        throw error
       }
       // Neither page exists: the phone offers no exemption, which is a refusal, not a failed start.
       if (!opened) takeBatteryRequest(promise)?.resolve(false)

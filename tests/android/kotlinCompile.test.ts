@@ -65,6 +65,13 @@ const mistakes: Mistake[] = [
     reportedAt: /withContext\(/,
   },
   {
+    // Expo's internal members are out of reach from the app's module, as in the Gradle build.
+    name: "a use of Expo's internal member",
+    pattern: /\bappContext\.reactContext\b/,
+    replacement: '_appContextHolder.get()?.reactContext',
+    message: /_appContextHolder/,
+  },
+  {
     // The app's Gradle build compiles with Kotlin 2.1, so a later language feature must not pass here.
     name: 'a language feature newer than Kotlin 2.1',
     pattern: /"(ERR_\w+)"/,

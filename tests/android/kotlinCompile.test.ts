@@ -172,8 +172,10 @@ it("compiles the module's Kotlin with no error", () => {
     (diagnostic) => diagnostic.severity === 'error' && !diagnostic.file.startsWith(plantedFolder),
   );
   expect(errors.map(describeDiagnostic)).toEqual([]);
-  // A compiler that failed without a diagnostic in the usual form would otherwise pass.
+  // A compiler that failed without a diagnostic in the usual form would otherwise pass; the planted
+  // mistakes make the ordinary status one of errors in the code.
   expect(checked().output).not.toMatch(/^(?:error|exception):/im);
+  expect(checked().exitCode).toBe(1);
 });
 
 it.each(mistakes.map((mistake) => [mistake.name]))('catches %s', (name) => {

@@ -122,6 +122,8 @@ export interface TypeCheckResult {
   diagnostics: Diagnostic[];
   /** Everything the compiler printed, for a failure message. */
   output: string;
+  /** 0 when it compiled, 1 when the code has errors; anything else is the compiler failing. */
+  exitCode: number;
   /** Library members left out of the declarations because their type cannot be read from their signature. */
   skipped: string[];
 }
@@ -308,7 +310,7 @@ export async function typeCheck(packages: CheckedPackage[]): Promise<TypeCheckRe
       ],
       { maxBuffer: 64 << 20, cwd: work },
     ).then(
-      ({ stdout, stderr }) => `${stdout}${stderr}`,
+      ({ stdout, stderr }) => ({ output: `${stdout}${stderr}`, exitCode: 0 }),
       (error: unknown) => {
         const failed = error as { code?: unknown; stdout?: string; stderr?: string };
         if (failed.code === 'ENOENT') {
@@ -316,12 +318,14 @@ export async function typeCheck(packages: CheckedPackage[]): Promise<TypeCheckRe
             `Java is needed for the Kotlin type-check and "${java}" was not found; install a JDK 17 or set JAVA_HOME.`,
           );
         }
-        return `${failed.stdout ?? ''}${failed.stderr ?? ''}`;
+        const output = `${failed.stdout ?? ''}${failed.stderr ?? ''}`;
+        return { output, exitCode: typeof failed.code === 'number' ? failed.code : -1 };
       },
     );
     return {
-      diagnostics: parseDiagnostics(compiler),
-      output: compiler,
+      diagnostics: parseDiagnostics(compiler.output),
+      output: compiler.output,
+      exitCode: compiler.exitCode,
       skipped: declarations.skipped,
     };
   } finally {

@@ -39,6 +39,13 @@ const mistakes: Mistake[] = [
     message: /nullable receiver/i,
   },
   {
+    // Marked nullable in the API reference, so not a platform type that would let this through.
+    name: 'a nullable framework result used as non-null',
+    pattern: /(getSystemService\(\w+::class\.java\))\?\./,
+    replacement: '$1.',
+    message: /nullable receiver/i,
+  },
+  {
     name: 'an override with a wrong signature',
     pattern: /(override fun onStartCommand\([^)]*startId: )Int\)/,
     replacement: '$1Long)',

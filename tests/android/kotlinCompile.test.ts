@@ -129,6 +129,10 @@ function plantMistakes(folder: string): Planted[] {
         : changed.slice(match.index).search(mistake.reportedAt) + match.index;
     return { mistake, file, line: lineAt(changed, reported) };
   });
+  // Two mistakes on one line could pass on each other's error.
+  const spots = planted.map((spot) => `${spot.file}:${spot.line}`);
+  if (new Set(spots).size !== spots.length)
+    throw new Error(`Two mistakes share a line: ${spots.join(', ')}`);
   for (const [file, text] of copies) writeFileSync(file, text);
   return planted;
 }

@@ -65,7 +65,7 @@ export interface InProcessServiceHostOptions {
 }
 
 /** Where the host keeps the active run, beside the task's own keys. */
-export const ACTIVE_RUN_KEY = 'service_host_active_run';
+const ACTIVE_RUN_KEY = 'service_host_active_run';
 
 const resumingPhone: RestartPlatform = {
   sdkInt: 34,

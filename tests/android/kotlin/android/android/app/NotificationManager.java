@@ -12,8 +12,4 @@ public class NotificationManager {
   public void createNotificationChannel(@NonNull NotificationChannel channel) { throw new RuntimeException(); }
 
   public void notify(int id, Notification notification) { throw new RuntimeException(); }
-
-  public void cancel(int id) { throw new RuntimeException(); }
-
-  public boolean areNotificationsEnabled() { throw new RuntimeException(); }
 }

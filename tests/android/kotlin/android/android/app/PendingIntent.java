@@ -8,7 +8,6 @@ import androidx.annotation.NonNull;
 public final class PendingIntent {
   public static final int FLAG_IMMUTABLE = 1 << 26;
   public static final int FLAG_UPDATE_CURRENT = 1 << 27;
-  public static final int FLAG_CANCEL_CURRENT = 1 << 28;
 
   private PendingIntent() {}
 

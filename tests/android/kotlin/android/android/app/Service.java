@@ -8,19 +8,13 @@ import androidx.annotation.Nullable;
 
 public abstract class Service extends ContextWrapper {
   public static final int START_NOT_STICKY = 2;
-  public static final int START_REDELIVER_INTENT = 3;
   public static final int START_STICKY = 1;
-  public static final int STOP_FOREGROUND_REMOVE = 1;
 
   public Service() { super(null); throw new RuntimeException(); }
-
-  public void onCreate() { throw new RuntimeException(); }
 
   public int onStartCommand(Intent intent, int flags, int startId) { throw new RuntimeException(); }
 
   public void onDestroy() { throw new RuntimeException(); }
-
-  public void onTaskRemoved(Intent rootIntent) { throw new RuntimeException(); }
 
   @Nullable
   public abstract IBinder onBind(Intent intent);
@@ -28,6 +22,4 @@ public abstract class Service extends ContextWrapper {
   public final void stopSelf() { throw new RuntimeException(); }
 
   public final void stopSelf(int startId) { throw new RuntimeException(); }
-
-  public final boolean stopSelfResult(int startId) { throw new RuntimeException(); }
 }

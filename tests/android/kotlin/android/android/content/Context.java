@@ -9,7 +9,6 @@ import java.io.File;
 
 public abstract class Context {
   public static final int MODE_PRIVATE = 0;
-  public static final String NOTIFICATION_SERVICE = "notification";
   public static final String POWER_SERVICE = "power";
   public static final String WIFI_SERVICE = "wifi";
 
@@ -27,21 +26,11 @@ public abstract class Context {
 
   public abstract SharedPreferences getSharedPreferences(String name, int mode);
 
-  public abstract File getCacheDir();
-
   public abstract void startActivity(Intent intent);
-
-  @Nullable
-  public abstract ComponentName startService(Intent service);
-
-  @Nullable
-  public abstract ComponentName startForegroundService(Intent service);
 
   public abstract boolean stopService(Intent service);
 
   public abstract @Nullable Object getSystemService(@NonNull String name);
 
   public final @Nullable <T> T getSystemService(@NonNull Class<T> serviceClass) { throw new RuntimeException(); }
-
-  public abstract int checkSelfPermission(@NonNull String permission);
 }

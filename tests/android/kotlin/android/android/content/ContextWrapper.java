@@ -22,17 +22,9 @@ public class ContextWrapper extends Context {
 
   @Override public SharedPreferences getSharedPreferences(String name, int mode) { throw new RuntimeException(); }
 
-  @Override public File getCacheDir() { throw new RuntimeException(); }
-
   @Override public void startActivity(Intent intent) { throw new RuntimeException(); }
-
-  @Override public ComponentName startService(Intent service) { throw new RuntimeException(); }
-
-  @Override public ComponentName startForegroundService(Intent service) { throw new RuntimeException(); }
 
   @Override public boolean stopService(Intent name) { throw new RuntimeException(); }
 
   @Override public Object getSystemService(String name) { throw new RuntimeException(); }
-
-  @Override public int checkSelfPermission(String permission) { throw new RuntimeException(); }
 }

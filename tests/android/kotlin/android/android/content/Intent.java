@@ -6,14 +6,9 @@ import androidx.annotation.NonNull;
 import androidx.annotation.Nullable;
 
 public class Intent {
-  public static final String ACTION_MAIN = "android.intent.action.MAIN";
   public static final String ACTION_VIEW = "android.intent.action.VIEW";
-  public static final int FLAG_ACTIVITY_CLEAR_TOP = 0x04000000;
   public static final int FLAG_ACTIVITY_NEW_TASK = 0x10000000;
-  public static final int FLAG_ACTIVITY_SINGLE_TOP = 0x20000000;
   public static final int FLAG_GRANT_READ_URI_PERMISSION = 0x00000001;
-
-  public Intent() { throw new RuntimeException(); }
 
   public Intent(String action) { throw new RuntimeException(); }
 
@@ -21,23 +16,11 @@ public class Intent {
 
   public Intent(Context packageContext, Class<?> cls) { throw new RuntimeException(); }
 
-  public @Nullable String getAction() { throw new RuntimeException(); }
-
   public @Nullable String getStringExtra(String name) { throw new RuntimeException(); }
 
   public @NonNull Intent putExtra(String name, @Nullable String value) { throw new RuntimeException(); }
 
-  public @NonNull Intent putExtra(String name, int value) { throw new RuntimeException(); }
-
-  public @NonNull Intent putExtra(String name, boolean value) { throw new RuntimeException(); }
-
-  public @NonNull Intent setAction(@Nullable String action) { throw new RuntimeException(); }
-
   public @NonNull Intent setDataAndType(@Nullable Uri data, @Nullable String type) { throw new RuntimeException(); }
 
-  public @NonNull Intent setPackage(@Nullable String packageName) { throw new RuntimeException(); }
-
   public @NonNull Intent addFlags(int flags) { throw new RuntimeException(); }
-
-  public @NonNull Intent setFlags(int flags) { throw new RuntimeException(); }
 }

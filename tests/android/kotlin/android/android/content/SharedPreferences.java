@@ -13,8 +13,6 @@ public interface SharedPreferences {
 
   boolean getBoolean(String key, boolean defValue);
 
-  boolean contains(String key);
-
   Editor edit();
 
   interface Editor {
@@ -28,10 +26,6 @@ public interface SharedPreferences {
 
     Editor remove(String key);
 
-    Editor clear();
-
     boolean commit();
-
-    void apply();
   }
 }

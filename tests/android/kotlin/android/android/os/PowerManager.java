@@ -19,8 +19,6 @@ public final class PowerManager {
 
     public void acquire() { throw new RuntimeException(); }
 
-    public void acquire(long timeout) { throw new RuntimeException(); }
-
     public void release() { throw new RuntimeException(); }
 
     public boolean isHeld() { throw new RuntimeException(); }

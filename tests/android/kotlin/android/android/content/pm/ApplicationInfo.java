@@ -2,5 +2,4 @@
 package android.content.pm;
 
 public class ApplicationInfo extends PackageItemInfo {
-  public int targetSdkVersion;
 }

@@ -4,7 +4,4 @@ package android.content.pm;
 public class PackageInfo {
   public String packageName;
   public String versionName;
-  @Deprecated public int versionCode;
-
-  public long getLongVersionCode() { throw new RuntimeException(); }
 }

@@ -7,7 +7,6 @@ import androidx.annotation.Nullable;
 
 public abstract class PackageManager {
   public static final int PERMISSION_GRANTED = 0;
-  public static final int PERMISSION_DENIED = -1;
 
   public abstract PackageInfo getPackageInfo(@NonNull String packageName, int flags) throws NameNotFoundException;
 

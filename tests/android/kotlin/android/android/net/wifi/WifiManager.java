@@ -2,7 +2,6 @@
 package android.net.wifi;
 
 public class WifiManager {
-  @Deprecated public static final int WIFI_MODE_FULL = 1;
   @Deprecated public static final int WIFI_MODE_FULL_HIGH_PERF = 3;
   public static final int WIFI_MODE_FULL_LOW_LATENCY = 4;
 

@@ -11,7 +11,6 @@ public class NotificationCompat {
   public static final int BADGE_ICON_NONE = 0;
   public static final String CATEGORY_SERVICE = "service";
   public static final String CATEGORY_STATUS = "status";
-  public static final int FOREGROUND_SERVICE_DEFAULT = 0;
   public static final int FOREGROUND_SERVICE_IMMEDIATE = 1;
   public static final int PRIORITY_DEFAULT = 0;
   public static final int PRIORITY_HIGH = 1;

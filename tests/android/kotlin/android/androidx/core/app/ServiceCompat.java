@@ -6,9 +6,7 @@ import android.app.Service;
 import androidx.annotation.NonNull;
 
 public final class ServiceCompat {
-  public static final int START_STICKY = 1;
   public static final int STOP_FOREGROUND_REMOVE = 1;
-  public static final int STOP_FOREGROUND_DETACH = 2;
 
   private ServiceCompat() {}
 

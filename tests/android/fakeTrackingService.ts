@@ -1,20 +1,85 @@
-// A stand-in for the Kotlin tracking-service module, for the tests of the Android service host.
+// A stand-in for the Kotlin tracking-service module and for the part of Android's service rules it lives by.
 import type {
   NativeServiceStart,
   NativeStartResult,
 } from '../../src/platform/serviceHost/index.android';
 
-/** Plays the Kotlin module: one run at a time, a run id per start, an event when a run ends. */
+/**
+ * Android's side of one foreground service: a `startForegroundService` must be followed by the service's
+ * own `startForeground` before anything stops it, or Android kills the app. The calls are written down
+ * in order, and a stop while the foreground start is still owed is recorded as the crash it causes.
+ */
+export class FakeAndroidServices {
+  readonly calls: string[] = [];
+  readonly crashes: string[] = [];
+  /** Whether the service exists (created and not yet destroyed). */
+  alive = false;
+  private foregroundOwed = false;
+  private lastStartId = 0;
+
+  startForegroundService(runId: string): number {
+    this.calls.push(`startForegroundService ${runId}`);
+    this.alive = true;
+    this.foregroundOwed = true;
+    this.lastStartId += 1;
+    return this.lastStartId;
+  }
+
+  startForeground(runId: string): void {
+    this.calls.push(`startForeground ${runId}`);
+    this.foregroundOwed = false;
+  }
+
+  /** The service took its notification down but goes on. */
+  stopForeground(): void {
+    this.calls.push('stopForeground');
+  }
+
+  /** `Context.stopService` from outside the service. */
+  stopService(): void {
+    this.calls.push('stopService');
+    this.bringDown();
+  }
+
+  /** `Service.stopSelf(startId)`: ignored while a later start is still to be delivered. */
+  stopSelf(startId: number): void {
+    this.calls.push(`stopSelf ${startId}`);
+    if (startId === this.lastStartId) this.bringDown();
+  }
+
+  private bringDown(): void {
+    if (!this.alive) return;
+    if (this.foregroundOwed) {
+      this.crashes.push('ForegroundServiceDidNotStartInTimeException');
+    }
+    this.alive = false;
+    this.foregroundOwed = false;
+  }
+}
+
+interface FakeRun {
+  readonly runId: string;
+  title: string;
+  text: string;
+  /** The service's `onStartCommand` for this run has come. */
+  delivered: boolean;
+}
+
+/** Plays the Kotlin module and service: one run at a time, a run id per start, an event when a run ends. */
 export class FakeTrackingService {
-  current: { runId: string; title: string; text: string } | null = null;
+  current: FakeRun | null = null;
   readonly starts: NativeServiceStart[] = [];
   readonly dialogs: string[] = [];
+  readonly android = new FakeAndroidServices();
   refusal: string | null = null;
   notificationsAllowed = false;
   batteryExempt = false;
-  /** What Android does once a start is accepted: run the headless task for it. */
+  /** How long Android takes from `startForegroundService` to the service's `onStartCommand`; null: at once. */
+  startCommandDelayMs: number | null = null;
+  /** What Android does once the service has gone foreground for a run: run the headless task for it. */
   onServiceStarted: (runId: string) => void = () => undefined;
   private readonly listeners = new Set<(event: { runId: string }) => void>();
+  private readonly undelivered = new Set<Promise<void>>();
   private runCount = 0;
 
   async runningRunId(): Promise<string | null> {
@@ -27,22 +92,68 @@ export class FakeTrackingService {
     this.runCount += 1;
     const runId = `run-${this.runCount}`;
     this.starts.push(request);
-    this.current = { runId, title: request.title, text: request.text };
-    setImmediate(() => this.onServiceStarted(runId));
+    this.current = { runId, title: request.title, text: request.text, delivered: false };
+    const startId = this.android.startForegroundService(runId);
+    const delivery = new Promise<void>((resolve) => {
+      const deliver = () => {
+        this.onStartCommand(runId, startId);
+        resolve();
+      };
+      if (this.startCommandDelayMs === null) setImmediate(deliver);
+      else setTimeout(deliver, this.startCommandDelayMs);
+    });
+    this.undelivered.add(delivery);
+    void delivery.then(() => this.undelivered.delete(delivery));
     return { started: true, runId };
   }
 
   async update(runId: string | null, title: string, text: string): Promise<boolean> {
     if (this.current === null || (runId !== null && runId !== this.current.runId)) return false;
-    this.current = { ...this.current, title, text };
+    this.current.title = title;
+    this.current.text = text;
     return true;
   }
 
   async stop(runId: string | null): Promise<boolean> {
     if (this.current === null) return true;
     if (runId !== null && runId !== this.current.runId) return false;
+    // Before its onStartCommand the service still owes its foreground start: it ends itself there.
+    if (this.current.delivered) this.android.stopService();
     this.endCurrent();
     return true;
+  }
+
+  /** Settles once every start Android accepted has reached the service. */
+  async startsDelivered(): Promise<void> {
+    while (this.undelivered.size > 0) await Promise.all([...this.undelivered]);
+  }
+
+  /** The service's `onStartCommand` for one start, as the Kotlin service handles it. */
+  private onStartCommand(runId: string, startId: number): void {
+    const run = this.current?.runId === runId ? this.current : null;
+    if (run === null) {
+      // A start for a run stopped meanwhile: the foreground start is still owed, then the service ends.
+      this.android.startForeground(runId);
+      this.android.stopForeground();
+      this.android.stopSelf(startId);
+      return;
+    }
+    this.android.startForeground(runId);
+    run.delivered = true;
+    this.onServiceStarted(runId);
+  }
+
+  /**
+   * Android killed the process and brings the sticky service back in a new one, where the Kotlin service
+   * resumes the run it had recorded: a new run id, foreground at once, and the headless task for it.
+   */
+  comeBackAfterKill(): string {
+    this.runCount += 1;
+    const runId = `run-${this.runCount}`;
+    this.current = { runId, title: 'resumed', text: 'resumed', delivered: true };
+    this.android.startForeground(runId);
+    this.onServiceStarted(runId);
+    return runId;
   }
 
   /** Android ends the service on its own, as when the driver stops it from the system's task manager. */

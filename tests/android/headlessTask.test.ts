@@ -90,6 +90,13 @@ jest.mock('../../src/platform/sql', () => ({
 
 let root: string;
 
+/** A fresh JS runtime, as after Android killed the process: the app's entry point registers the task again. */
+async function freshRuntime(): Promise<void> {
+  jest.resetModules();
+  mockHeadlessTasks.clear();
+  await import('../../src/platform/serviceHost/headlessTask.android');
+}
+
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'headless-task-'));
   mockPlatform.sql = nodeSqlPlatform(root);
@@ -160,5 +167,59 @@ it('runs the tracking task the service starts, built from the store and the cred
 
   await control.stopTrackingForegroundService();
   await expect(Promise.all(headlessRuns)).resolves.toEqual([undefined]);
+  expect(mockLocation.openStreams).toEqual([]);
+});
+
+it('gives a run the service brings back after a kill a task built from the store alone, in a new runtime', async () => {
+  mockRequests.length = 0;
+  mockNative.onServiceStarted = () => undefined;
+  const { createServiceHost } = await import('../../src/platform/serviceHost/index.android');
+  const control = new TrackingServiceControl({
+    host: createServiceHost(),
+    apiBaseUrl: 'https://tracking.example.com/api',
+    createTaskHandler: () => {
+      throw new Error('The screens built the task');
+    },
+  });
+  await control.startTrackingForegroundService(9, 'Route M', '90', 'TR-09');
+  // Killed before its task ever ran: no stop, so the store keeps the screens' configuration.
+  mockNative.current = null;
+
+  await freshRuntime();
+  const provider = mockHeadlessTasks.get('QuilloTrackingTask');
+  if (provider === undefined) throw new Error('No headless task was registered');
+  const resumed: Promise<void>[] = [];
+  mockNative.onServiceStarted = (runId) => resumed.push(provider()({ runId }));
+  mockNative.comeBackAfterKill();
+  await eventually(() => mockLocation.openStreams.length === 1);
+
+  const now = Date.now();
+  mockLocation.latest.emitFix({
+    latitude: 12.5,
+    longitude: 77.5,
+    timestamp: now,
+    accuracy: 5,
+    speed: 0,
+    heading: 0,
+  });
+  await eventually(() => mockRequests.length === 1);
+  expect(mockRequests).toEqual([
+    {
+      url: 'https://tracking.example.com/api/driver/device/gps-pings/batch',
+      authorization: 'Bearer token-of-this-phone',
+      body: { assignment_id: 9, points: [expect.objectContaining({ latitude: 12.5 })] },
+    },
+  ]);
+
+  const { createServiceHost: hostOfNewRuntime } =
+    await import('../../src/platform/serviceHost/index.android');
+  await new TrackingServiceControl({
+    host: hostOfNewRuntime(),
+    apiBaseUrl: 'https://tracking.example.com/api',
+    createTaskHandler: () => {
+      throw new Error('The screens built the task');
+    },
+  }).stopTrackingForegroundService();
+  await expect(Promise.all(resumed)).resolves.toEqual([undefined]);
   expect(mockLocation.openStreams).toEqual([]);
 });

@@ -137,7 +137,7 @@ describe('the notification the tracking service shows', () => {
 
     await tracking.startTrackingForegroundService(7, 'Route K', '70', 'TR-07');
     expect(native.starts).toHaveLength(1);
-    expect(native.current).toEqual({
+    expect(native.current).toMatchObject({
       runId: 'run-1',
       title: 'Delivery in progress',
       text: 'Route K — sharing your location',
@@ -181,6 +181,83 @@ describe('the notification the tracking service shows', () => {
       done: false,
       reason: 'The service is not running.',
     });
+  });
+});
+
+describe('a stop that reaches the service before its start did', () => {
+  beforeEach(() => {
+    // Android delivers onStartCommand some time after it accepted startForegroundService.
+    native.startCommandDelayMs = 20;
+  });
+
+  async function settled(): Promise<void> {
+    await native.startsDelivered();
+    await settle();
+  }
+
+  it.each([
+    [
+      'a stop then a start',
+      async (tracking: TrackingServiceControl) => {
+        await tracking.startTrackingForegroundService(7, 'Route K', '70', 'TR-07');
+        await tracking.stopTrackingForegroundService();
+        await tracking.startTrackingForegroundService(7, 'Route K', '70', 'TR-07');
+      },
+      7,
+    ],
+    [
+      'a start for another assignment before the task said which one it handles',
+      async (tracking: TrackingServiceControl) => {
+        await tracking.startTrackingForegroundService(7, 'Route K', '70', 'TR-07');
+        await tracking.startTrackingForegroundService(8, 'Route L', '80', 'TR-08');
+      },
+      8,
+    ],
+  ])('%s: Android never sees a stop while the foreground start is owed', async (_, act, last) => {
+    const tracking = control();
+    await act(tracking);
+    await settled();
+
+    expect(native.android.crashes).toEqual([]);
+    // The last start runs, with its task, in a service that is up.
+    expect(native.android.alive).toBe(true);
+    expect(native.current?.runId).toBe('run-2');
+    expect(tasks.map((task) => task.destroyed)).toEqual([false]);
+    expect(await host.getData(TrackingStoreKeys.handlerAssignmentId)).toBe(last);
+    // The first start still went foreground once, in its own onStartCommand, before its service ended.
+    expect(native.android.calls.slice(0, 3)).toEqual([
+      'startForegroundService run-1',
+      'startForegroundService run-2',
+      'startForeground run-1',
+    ]);
+  });
+
+  it('a stop alone: the service goes foreground, then ends itself, and the store is empty', async () => {
+    const tracking = control();
+    await tracking.startTrackingForegroundService(7, 'Route K', '70', 'TR-07');
+    await tracking.stopTrackingForegroundService();
+    await settled();
+
+    expect(native.android.crashes).toEqual([]);
+    expect(native.android.alive).toBe(false);
+    expect(native.current).toBeNull();
+    expect(tasks).toEqual([]);
+    expect([...(mockDatabases.get(hostStoreDatabaseName)?.keys() ?? [])]).toEqual([]);
+  });
+
+  it('a stop of a service that is up still stops it at once', async () => {
+    const tracking = control();
+    await tracking.startTrackingForegroundService(7, 'Route K', '70', 'TR-07');
+    await settled();
+    await tracking.stopTrackingForegroundService();
+
+    expect(native.android.crashes).toEqual([]);
+    expect(native.android.calls).toEqual([
+      'startForegroundService run-1',
+      'startForeground run-1',
+      'stopService',
+    ]);
+    expect(tasks.map((task) => task.destroyed)).toEqual([true]);
   });
 });
 
@@ -241,7 +318,7 @@ describe('runs', () => {
   });
 
   it('stops a run that an earlier JS runtime left without a task', async () => {
-    native.current = { runId: 'run-from-before-reload', title: 'T', text: 'X' };
+    native.current = { runId: 'run-from-before-reload', title: 'T', text: 'X', delivered: true };
     await expect(host.isRunningService()).resolves.toBe(false);
     expect(native.current).toBeNull();
   });

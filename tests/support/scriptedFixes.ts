@@ -13,6 +13,8 @@ export const TrackingChildEnv = {
   firstFixMs: 'TRACKING_CHILD_FIRST_FIX_MS',
   fixLimit: 'TRACKING_CHILD_FIX_LIMIT',
   fixEveryMs: 'TRACKING_CHILD_FIX_EVERY_MS',
+  /** "1": the host brings back the run a kill cut short, as the phone would; otherwise the screens start it. */
+  comeBack: 'TRACKING_CHILD_COME_BACK',
 } as const;
 
 export const CHILD_ASSIGNMENT = 57;

@@ -66,26 +66,33 @@ async function main(): Promise<void> {
   let now = firstFixMs;
   const provider = new FakeLocationProvider();
   const host = new InProcessServiceHost({ storage: fileStorage(join(queueDir, 'service.json')) });
-  const control = new TrackingServiceControl({
-    host,
-    apiBaseUrl: setting(TrackingChildEnv.baseUrl),
-    createTaskHandler: () =>
-      new TrackingTaskHandler({
-        host,
-        location: new LocationService(provider, { now: () => now }),
-        queue,
-        authStorage: new AuthStorage(
-          new FakeSecureStore({ driver_api_token: setting(TrackingChildEnv.token) }),
-          secureRandom,
-        ),
-        companion: new SimulatedCompanionChannel(),
-        fetch: trustingFetch(readFileSync(setting(TrackingChildEnv.caFile), 'utf8')),
-        firebase: new FakeFirebase(),
-        firebaseOptions: testFirebaseOptions,
-        logger: new MemoryLogger(),
-      }),
-  });
-  await control.startTrackingForegroundService(CHILD_ASSIGNMENT, 'Route K', '7', 'TR-07');
+  const createTaskHandler = () =>
+    new TrackingTaskHandler({
+      host,
+      location: new LocationService(provider, { now: () => now }),
+      queue,
+      authStorage: new AuthStorage(
+        new FakeSecureStore({ driver_api_token: setting(TrackingChildEnv.token) }),
+        secureRandom,
+      ),
+      companion: new SimulatedCompanionChannel(),
+      fetch: trustingFetch(readFileSync(setting(TrackingChildEnv.caFile), 'utf8')),
+      firebase: new FakeFirebase(),
+      firebaseOptions: testFirebaseOptions,
+      logger: new MemoryLogger(),
+    });
+  if (process.env[TrackingChildEnv.comeBack] === '1') {
+    // No screen takes part: the task is built from the store and the credential store alone.
+    const decision = await host.comeBack(() => host.setTaskHandler(createTaskHandler()));
+    if (decision !== 'resume') throw new Error(`The killed run did not come back: ${decision}`);
+  } else {
+    const control = new TrackingServiceControl({
+      host,
+      apiBaseUrl: setting(TrackingChildEnv.baseUrl),
+      createTaskHandler,
+    });
+    await control.startTrackingForegroundService(CHILD_ASSIGNMENT, 'Route K', '7', 'TR-07');
+  }
   await host.taskStarted();
   process.stdout.write(`${CHILD_READY}\n`);
 

@@ -61,7 +61,12 @@ interface RunningChild {
   readonly stderr: () => string;
 }
 
-function startChild(phone: KillPhone, run: number, fixLimit: number): RunningChild {
+function startChild(
+  phone: KillPhone,
+  run: number,
+  fixLimit: number,
+  comeBack: boolean,
+): RunningChild {
   const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
     cwd: REPO,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -75,6 +80,7 @@ function startChild(phone: KillPhone, run: number, fixLimit: number): RunningChi
       [TrackingChildEnv.firstFixMs]: String(FIRST_FIX_MS + run * FIXES_PER_RUN * FIX_SPACING_MS),
       [TrackingChildEnv.fixLimit]: String(fixLimit),
       [TrackingChildEnv.fixEveryMs]: '2',
+      [TrackingChildEnv.comeBack]: comeBack ? '1' : '0',
     },
   });
   let stderr = '';
@@ -163,6 +169,11 @@ export interface KillSeriesOptions {
   readonly random: () => number;
   /** Sets the simulator's faults for one run; the last run, which drains, meets none. */
   readonly arrangeFaults: (simulator: TrackingServer, run: number) => void;
+  /**
+   * Only the first run is started by the screens; every later one, the draining one too, is the killed
+   * run brought back by the host as the phone would.
+   */
+  readonly restartedBySystem?: boolean;
 }
 
 export interface KillSeriesReport {
@@ -197,7 +208,7 @@ export interface KillSeriesReport {
  */
 export async function runKillSeries(
   phone: KillPhone,
-  { kills, random, arrangeFaults }: KillSeriesOptions,
+  { kills, random, arrangeFaults, restartedBySystem = false }: KillSeriesOptions,
 ): Promise<KillSeriesReport> {
   const { simulator } = phone;
   let runsThatStored = 0;
@@ -213,7 +224,7 @@ export async function runKillSeries(
   for (let run = 0; run < kills; run += 1) {
     arrangeFaults(simulator, run);
     const before = acknowledged(phone.ackLog).length;
-    const child = startChild(phone, run, FIX_LIMIT);
+    const child = startChild(phone, run, FIX_LIMIT, restartedBySystem && run > 0);
     try {
       if (run % 5 === 4) {
         await sleep(random() * 600);
@@ -236,7 +247,7 @@ export async function runKillSeries(
 
   simulator.faults.clear();
   simulator.faults.clearGpsFaults();
-  const last = startChild(phone, kills, 0);
+  const last = startChild(phone, kills, 0, restartedBySystem);
   try {
     await last.ready;
     const deadline = Date.now() + DRAIN_LIMIT_MS;

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileStorage } from './fileStorage';
 import { InProcessServiceHost, memoryStorage } from './inProcess';
+import type { RestartPlatform } from './restart';
 import type { HostMessage, ServiceRun, ServiceTaskHandler } from './types';
 
 let root: string;
@@ -171,5 +172,73 @@ describe('InProcessServiceHost service', () => {
     await host.taskStarted();
     expect(errors).toEqual([new Error('no permission')]);
     expect(await host.isRunningService()).toBe(true);
+  });
+});
+
+describe('InProcessServiceHost after a kill', () => {
+  const phone: RestartPlatform = {
+    sdkInt: 34,
+    bootCount: 3,
+    versionCode: 7,
+    locationGranted: true,
+    backgroundLocationGranted: true,
+    batteryExempt: true,
+  };
+
+  /** A host on the file a killed process left, as the phone would bring the service back. */
+  function afterKill(answers: Partial<RestartPlatform> = {}): InProcessServiceHost {
+    return new InProcessServiceHost({
+      storage: fileStorage(join(root, 'store.json')),
+      phone: { ...phone, ...answers },
+    });
+  }
+
+  it('resumes an active run with its last notification and a task from the entry point', async () => {
+    const events: string[] = [];
+    const killed = afterKill();
+    await start(killed, recordingTask(events, 'before'));
+    await killed.updateService({ title: 'Later', text: 'Now', entryPoint: () => undefined });
+
+    const back = afterKill();
+    expect(await back.comeBack(() => back.setTaskHandler(recordingTask(events, 'after')))).toBe(
+      'resume',
+    );
+    await back.taskStarted();
+    expect(events).toEqual(['before started', 'after started']);
+    expect(back.notification).toEqual({ serviceId: 1001, title: 'Later', text: 'Now' });
+    expect(back.stoppedNotice).toBeNull();
+
+    // Killed again: it comes back again, until a stop ends it for good.
+    const again = afterKill();
+    expect(await again.comeBack(() => again.setTaskHandler(recordingTask(events, 'again')))).toBe(
+      'resume',
+    );
+    await again.stopService();
+    const afterStop = afterKill();
+    expect(
+      await afterStop.comeBack(() => afterStop.setTaskHandler(recordingTask(events, 'no'))),
+    ).toBe('stayStopped');
+    expect(await afterStop.isRunningService()).toBe(false);
+  });
+
+  it.each<[string, Partial<RestartPlatform>, string | null]>([
+    [
+      'asks the driver when location may not start from the background',
+      { backgroundLocationGranted: false },
+      'Tracking stopped. Tap to resume the delivery.',
+    ],
+    ['stays stopped after a reboot', { bootCount: 4 }, null],
+    ['stays stopped after an update', { versionCode: 8 }, null],
+  ])('%s, and only once', async (_, answers, notice) => {
+    const events: string[] = [];
+    await start(afterKill(), recordingTask(events, 'before'));
+
+    const back = afterKill(answers);
+    await back.comeBack(() => back.setTaskHandler(recordingTask(events, 'after')));
+    expect(await back.isRunningService()).toBe(false);
+    expect(back.stoppedNotice).toBe(notice);
+    expect(events).toEqual(['before started']);
+    // The run is over either way: the next return finds nothing to bring back.
+    expect(await afterKill().comeBack(() => undefined)).toBe('stayStopped');
   });
 });

@@ -1,4 +1,11 @@
 // The service host of the web build and the tests: the task runs in this process, the store in a given storage.
+import {
+  decideRestart,
+  TRACKING_STOPPED_TEXT,
+  type ActiveRunRecord,
+  type RestartDecision,
+  type RestartPlatform,
+} from './restart';
 import type {
   HostMessage,
   HostValue,
@@ -10,6 +17,7 @@ import type {
   ServiceRun,
   ServiceStart,
   ServiceTaskHandler,
+  ServiceEntryPoint,
   ServiceUpdate,
 } from './types';
 
@@ -52,7 +60,21 @@ export interface InProcessServiceHostOptions {
   readonly grantsBatteryExemption?: boolean;
   /** Told when a task's start fails; the service keeps running, as on the phone. */
   readonly onTaskError?: (error: unknown) => void;
+  /** What the phone answers when a killed run comes back; by default one that lets it resume. */
+  readonly phone?: RestartPlatform;
 }
+
+/** Where the host keeps the active run, beside the task's own keys. */
+const ACTIVE_RUN_KEY = 'service_host_active_run';
+
+const resumingPhone: RestartPlatform = {
+  sdkInt: 34,
+  bootCount: 1,
+  versionCode: 1,
+  locationGranted: true,
+  backgroundLocationGranted: true,
+  batteryExempt: true,
+};
 
 const done: ServiceRequestResult = { done: true };
 
@@ -68,6 +90,8 @@ export class InProcessServiceHost implements ServiceHost {
   serviceOptions: ServiceOptions | null = null;
   /** The permission dialogs put in front of the user, in order. */
   readonly dialogs: HostDialog[] = [];
+  /** The ordinary notification posted when a killed run may not come back by itself, or null. */
+  stoppedNotice: string | null = null;
 
   private readonly storage: HostStorage;
   private readonly onTaskError: (error: unknown) => void;
@@ -80,6 +104,7 @@ export class InProcessServiceHost implements ServiceHost {
   private handler: ServiceTaskHandler | null = null;
   private run: RunState | null = null;
   private starting: Promise<void> = Promise.resolve();
+  private readonly phone: RestartPlatform;
 
   constructor(options: InProcessServiceHostOptions) {
     this.storage = options.storage;
@@ -88,6 +113,7 @@ export class InProcessServiceHost implements ServiceHost {
     this.grantsNotificationPermission = options.grantsNotificationPermission ?? true;
     this.batteryExempt = options.batteryExempt ?? true;
     this.grantsBatteryExemption = options.grantsBatteryExemption ?? true;
+    this.phone = options.phone ?? resumingPhone;
   }
 
   async getData(key: string): Promise<HostValue | null> {
@@ -160,6 +186,9 @@ export class InProcessServiceHost implements ServiceHost {
     if (this.running) return { done: false, reason: 'The service is already running.' };
     this.running = true;
     this.notification = { serviceId, title, text };
+    this.stoppedNotice = null;
+    // Kept before the task starts, so a kill at any moment after finds the run to bring back.
+    this.writeActiveRun({ serviceId, title, text });
     this.handler = null;
     try {
       entryPoint();
@@ -181,6 +210,7 @@ export class InProcessServiceHost implements ServiceHost {
       return { done: false, reason: 'The service is not running.' };
     }
     this.notification = { ...this.notification, title, text };
+    this.writeActiveRun(this.notification);
     return done;
   }
 
@@ -188,6 +218,8 @@ export class InProcessServiceHost implements ServiceHost {
     if (!this.running) return done;
     this.running = false;
     this.notification = null;
+    // An orderly end, whoever asked for it: the run does not come back.
+    this.storage.removeItem(ACTIVE_RUN_KEY);
     const handler = this.handler;
     this.handler = null;
     // Ended before the task hears of it, so nothing the task still awaits can act on a later start.
@@ -199,6 +231,46 @@ export class InProcessServiceHost implements ServiceHost {
 
   setTaskHandler(handler: ServiceTaskHandler): void {
     this.handler = handler;
+  }
+
+  /**
+   * What the phone does when it brings a killed process's sticky service back: a run that was active
+   * resumes with `entryPoint`, which builds the task from the store and the credential store alone, or
+   * the driver is asked to open the app; either way no screen takes part.
+   */
+  async comeBack(entryPoint: ServiceEntryPoint): Promise<RestartDecision> {
+    if (this.running) return 'resume';
+    const record = this.readActiveRun();
+    const decision = decideRestart(record, this.phone);
+    if (decision === 'resume' && record !== null) {
+      await this.startService({ ...record, entryPoint });
+      return decision;
+    }
+    this.storage.removeItem(ACTIVE_RUN_KEY);
+    if (decision === 'askDriver') this.stoppedNotice = TRACKING_STOPPED_TEXT;
+    return decision;
+  }
+
+  private writeActiveRun({ serviceId, title, text }: ShownNotification): void {
+    const record: ActiveRunRecord = {
+      serviceId,
+      title,
+      text,
+      bootCount: this.phone.bootCount,
+      versionCode: this.phone.versionCode,
+    };
+    this.storage.setItem(ACTIVE_RUN_KEY, JSON.stringify(record));
+  }
+
+  private readActiveRun(): ActiveRunRecord | null {
+    const text = this.storage.getItem(ACTIVE_RUN_KEY);
+    if (text === null) return null;
+    try {
+      const value: unknown = JSON.parse(text);
+      return isActiveRunRecord(value) ? value : null;
+    } catch {
+      return null;
+    }
   }
 
   private runHandle(run: RunState): ServiceRun {
@@ -233,4 +305,16 @@ function decodeValue(text: string | null): HostValue | null {
     // Written by something else; reads as absent rather than breaking a start.
     return null;
   }
+}
+
+function isActiveRunRecord(value: unknown): value is ActiveRunRecord {
+  if (typeof value !== 'object' || value === null) return false;
+  const record = value as Record<string, unknown>;
+  return (
+    typeof record.serviceId === 'number' &&
+    typeof record.title === 'string' &&
+    typeof record.text === 'string' &&
+    typeof record.bootCount === 'number' &&
+    typeof record.versionCode === 'number'
+  );
 }

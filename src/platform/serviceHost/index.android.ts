@@ -181,9 +181,12 @@ export class AndroidServiceHost implements ServiceHost {
     if (notification === null || options === null) {
       return { done: false, reason: 'The service is not configured.' };
     }
-    // The Kotlin service has no periodic event and never comes back by itself.
+    // The Kotlin service has no periodic event, and nothing brings it back after a boot or an update.
     if (options.periodicEventMs !== null || options.startOnBoot || options.startOnAppUpdate) {
-      return { done: false, reason: 'The service offers no periodic event and no restart.' };
+      return {
+        done: false,
+        reason: 'The service offers no periodic event and no start at boot or update.',
+      };
     }
     if ((await this.currentRun()) !== null) {
       return { done: false, reason: 'The service is already running.' };

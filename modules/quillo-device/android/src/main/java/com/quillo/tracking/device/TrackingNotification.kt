@@ -1,6 +1,7 @@
 // The tracking service's notification channel and its permanent notification, built from the app's settings.
 package com.quillo.tracking.device
 
+import android.annotation.SuppressLint
 import android.app.Notification
 import android.app.NotificationChannel
 import android.app.NotificationManager
@@ -8,6 +9,7 @@ import android.app.PendingIntent
 import android.content.Context
 import android.os.Build
 import androidx.core.app.NotificationCompat
+import androidx.core.app.NotificationManagerCompat
 import expo.modules.kotlin.records.Field
 import expo.modules.kotlin.records.Record
 import expo.modules.kotlin.types.Enumerable
@@ -55,40 +57,40 @@ enum class LockScreenVisibility(val value: String) : Enumerable {
     }
 }
 
-/** The notification settings as the app's service control gives them. */
+/** The notification settings as the app's service control gives them; set here too when a killed run comes back. */
 class NotificationSettings : Record {
   @Field
-  val channelId: String = ""
+  var channelId: String = ""
 
   @Field
-  val channelName: String = ""
+  var channelName: String = ""
 
   @Field
-  val channelDescription: String = ""
+  var channelDescription: String = ""
 
   @Field
-  val channelImportance: ChannelImportance = ChannelImportance.LOW
+  var channelImportance: ChannelImportance = ChannelImportance.LOW
 
   @Field
-  val priority: NotificationPriority = NotificationPriority.LOW
+  var priority: NotificationPriority = NotificationPriority.LOW
 
   @Field
-  val vibration: Boolean = false
+  var vibration: Boolean = false
 
   @Field
-  val sound: Boolean = false
+  var sound: Boolean = false
 
   @Field
-  val showWhen: Boolean = false
+  var showWhen: Boolean = false
 
   @Field
-  val showBadge: Boolean = false
+  var showBadge: Boolean = false
 
   @Field
-  val onlyAlertOnce: Boolean = true
+  var onlyAlertOnce: Boolean = true
 
   @Field
-  val visibility: LockScreenVisibility = LockScreenVisibility.PUBLIC
+  var visibility: LockScreenVisibility = LockScreenVisibility.PUBLIC
 }
 
 internal object TrackingNotification {
@@ -109,7 +111,8 @@ internal object TrackingNotification {
   fun build(context: Context, run: TrackingRun): Notification {
     val settings = run.notification
     val builder = NotificationCompat.Builder(context, settings.channelId)
-      .setSmallIcon(context.applicationInfo.icon)
+      // Android draws a small icon from its alpha alone: the launcher icon would be a white square.
+      .setSmallIcon(R.drawable.quillo_tracking_small_icon)
       .setContentTitle(run.title)
       .setContentText(run.text)
       .setPriority(settings.priority.androidValue)
@@ -125,6 +128,37 @@ internal object TrackingNotification {
     openAppIntent(context)?.let { builder.setContentIntent(it) }
     return builder.build()
   }
+
+  /**
+   * An ordinary notification in place of the service's, after Android killed a run that may not come back
+   * from the background by itself: the driver's tap opens the app, which may start the service again.
+   */
+  @SuppressLint("MissingPermission")
+  fun postStopped(context: Context, run: TrackingRun) {
+    val manager = NotificationManagerCompat.from(context)
+    // Without the permission there is nothing to show; the app starts tracking again when next opened.
+    if (!manager.areNotificationsEnabled()) return
+    ensureChannel(context, run.notification)
+    val builder = NotificationCompat.Builder(context, run.notification.channelId)
+      .setSmallIcon(R.drawable.quillo_tracking_small_icon)
+      .setContentText(STOPPED_TEXT)
+      .setPriority(run.notification.priority.androidValue)
+      .setVisibility(run.notification.visibility.androidValue)
+      .setCategory(NotificationCompat.CATEGORY_STATUS)
+      .setAutoCancel(true)
+    openAppIntent(context)?.let { builder.setContentIntent(it) }
+    // A tag of its own: Android takes the service's notification down a moment after stopForeground,
+    // which must not take this one with it.
+    manager.notify(STOPPED_TAG, run.serviceId, builder.build())
+  }
+
+  /** Takes the notice down once tracking runs again. */
+  fun cancelStopped(context: Context, run: TrackingRun) {
+    NotificationManagerCompat.from(context).cancel(STOPPED_TAG, run.serviceId)
+  }
+
+  const val STOPPED_TEXT = "Tracking stopped. Tap to resume the delivery."
+  private const val STOPPED_TAG = "tracking_stopped"
 
   private fun openAppIntent(context: Context): PendingIntent? {
     val launch = context.packageManager.getLaunchIntentForPackage(context.packageName) ?: return null

@@ -12,11 +12,27 @@ internal data class TrackingRun(
   val wifiLock: Boolean
 )
 
+/** What a stop from outside the service must do next. */
+internal enum class OutsideStop {
+  /** No run holds the service. */
+  NONE,
+  /** Another run holds the service; the stop was for one that has ended. */
+  NOT_CURRENT,
+  /** The run's onStartCommand has not come yet: the service goes foreground there, then ends itself. */
+  DEFERRED,
+  /** The service is foreground: stop it. */
+  STOP_SERVICE
+}
+
 internal object TrackingRuns {
   private var current: TrackingRun? = null
 
-  // Kept after its end: a service that Android starts for a run stopped meanwhile must still go foreground once.
-  private var lastBegun: TrackingRun? = null
+  // Whether the current run's onStartCommand has taken it: before that, Android still waits for its
+  // startForeground, and a stopService would make Android kill the app.
+  private var currentStarted = false
+
+  // Runs stopped before their onStartCommand came; each still owes Android one foreground start.
+  private val stoppedBeforeStart = mutableMapOf<String, TrackingRun>()
 
   /** Told once per run when it ends, whoever ended it. */
   @Volatile
@@ -30,17 +46,26 @@ internal object TrackingRuns {
   fun begin(run: TrackingRun): Boolean {
     if (current != null) return false
     current = run
-    lastBegun = run
+    currentStarted = false
     return true
   }
 
-  /** The run most recently begun, whether or not it has ended. */
+  /** The run a start was for, whether it still holds the slot or was stopped before it arrived. */
   @Synchronized
-  fun lastBegun(): TrackingRun? = lastBegun
+  fun awaitingStart(runId: String): TrackingRun? =
+    current?.takeIf { it.id == runId && !currentStarted } ?: stoppedBeforeStart[runId]
 
-  /** The run with this id, when it is still the current one. */
+  /**
+   * Called once the service is foreground for the run: true when the run goes on, false when it was
+   * stopped before its start arrived (the service then ends itself).
+   */
   @Synchronized
-  fun find(runId: String): TrackingRun? = current?.takeIf { it.id == runId }
+  fun markStarted(runId: String): Boolean {
+    if (stoppedBeforeStart.remove(runId) != null) return false
+    if (current?.id != runId) return false
+    currentStarted = true
+    return true
+  }
 
   /** New notification texts for the run; null when that run is no longer current. */
   @Synchronized
@@ -50,9 +75,31 @@ internal object TrackingRuns {
     return run.copy(title = title, text = text).also { current = it }
   }
 
+  /** Ends the run for a stop from outside the service, tells `ended` its id, and says what is left to do. */
+  fun stopFromOutside(runId: String?, ended: (runId: String) -> Unit): OutsideStop {
+    val endedId: String
+    val outcome: OutsideStop
+    synchronized(this) {
+      val run = current ?: return OutsideStop.NONE
+      if (runId != null && run.id != runId) return OutsideStop.NOT_CURRENT
+      outcome = if (currentStarted) {
+        OutsideStop.STOP_SERVICE
+      } else {
+        stoppedBeforeStart[run.id] = run
+        OutsideStop.DEFERRED
+      }
+      current = null
+      endedId = run.id
+    }
+    ended(endedId)
+    onFinished?.invoke(endedId)
+    return outcome
+  }
+
   /** Ends the run; only the first call for a run reports it. */
   fun finish(runId: String) {
     synchronized(this) {
+      stoppedBeforeStart.remove(runId)
       if (current?.id != runId) return
       current = null
     }

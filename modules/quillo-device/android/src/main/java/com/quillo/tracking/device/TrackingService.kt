@@ -13,6 +13,7 @@ import androidx.core.app.ServiceCompat
 import com.facebook.react.HeadlessJsTaskService
 import com.facebook.react.bridge.Arguments
 import com.facebook.react.jstasks.HeadlessJsTaskConfig
+import java.util.UUID
 
 class TrackingService : HeadlessJsTaskService() {
   private var run: TrackingRun? = null
@@ -20,41 +21,103 @@ class TrackingService : HeadlessJsTaskService() {
   private var wifiLock: WifiManager.WifiLock? = null
 
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
-    val requested = intent?.getStringExtra(EXTRA_RUN_ID)?.let { TrackingRuns.find(it) }
-    if (requested == null) {
-      // Only a start the app asked for runs a task; a stale intent changes nothing.
-      if (run == null) endStaleStart()
-      return START_NOT_STICKY
-    }
-    // A start for a new run can reach this instance before the stop of the old one has destroyed it.
-    if (requested.id == run?.id) return START_NOT_STICKY
-    try {
-      ServiceCompat.startForeground(
-        this,
-        requested.serviceId,
-        TrackingNotification.build(this, requested),
-        foregroundType()
-      )
-    } catch (error: RuntimeException) {
+    val runId = intent?.getStringExtra(EXTRA_RUN_ID)
+    // Null: no intent at all (Android brought the service back after it killed the process, a sticky
+    // restart), or a start the killed process asked for, delivered to this new one, which Android still
+    // waits to see go foreground.
+    val requested = runId?.let { TrackingRuns.awaitingStart(it) }
+      ?: return comeBack(startId, foregroundOwed = intent != null)
+    if (!goForeground(requested)) {
       // Android refused the foreground start (no location permission, or the app was not visible).
       TrackingRuns.finish(requested.id)
-      stopSelf()
+      ActiveRunStore.end(this, requested.id)
+      stopSelf(startId)
       return START_NOT_STICKY
     }
-    run = requested
+    if (!TrackingRuns.markStarted(requested.id)) {
+      // Stopped before its start came: never stopped from outside while Android waited for the foreground
+      // start, it goes foreground first and ends itself now. A later start keeps the service.
+      endOwedStart(startId)
+      return START_NOT_STICKY
+    }
+    runTask(requested)
+    // Sticky: a kill of the process brings the service back, and comeBack decides whether the run goes on.
+    return START_STICKY
+  }
+
+  /**
+   * The service came back without a start of this process: the run Android cut short resumes where the
+   * phone allows it; elsewhere the driver is asked to open the app, and the service ends without a crash.
+   */
+  private fun comeBack(startId: Int, foregroundOwed: Boolean): Int {
+    // A run of this process holds the service, or its start is on the way: the service stays for it.
+    (run ?: TrackingRuns.current())?.let { ours ->
+      if (foregroundOwed) goForeground(ours)
+      return START_STICKY
+    }
+    val record = ActiveRunStore.read(this)
+    val decision = RestartDecision.decide(record, RestartPlatform.of(this))
+    if (record == null) {
+      stopSelf(startId)
+      return START_NOT_STICKY
+    }
+    var last = record.run
+    if (decision == Restart.RESUME) {
+      val resumed = record.run.copy(id = UUID.randomUUID().toString())
+      // The app began a run meanwhile; its own start follows.
+      if (!TrackingRuns.begin(resumed)) return START_STICKY
+      ActiveRunStore.write(this, resumed)
+      if (goForeground(resumed) && TrackingRuns.markStarted(resumed.id)) {
+        runTask(resumed)
+        return START_STICKY
+      }
+      // Refused after all (a maker's own rules): the driver is asked instead.
+      TrackingRuns.finish(resumed.id)
+      last = resumed
+    } else if (foregroundOwed && goForeground(record.run)) {
+      ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE)
+    }
+    if (decision != Restart.STAY_STOPPED) TrackingNotification.postStopped(this, last)
+    ActiveRunStore.end(this, last.id)
+    stopSelf(startId)
+    return START_NOT_STICKY
+  }
+
+  /** The start Android waited for, made and undone at once, before the service ends itself. */
+  private fun endOwedStart(startId: Int) {
+    ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE)
+    stopSelf(startId)
+  }
+
+  /** False when Android refuses it: no location permission, or the app may not start one from the background. */
+  private fun goForeground(target: TrackingRun): Boolean =
+    try {
+      TrackingNotification.ensureChannel(this, target.notification)
+      ServiceCompat.startForeground(
+        this,
+        target.serviceId,
+        TrackingNotification.build(this, target),
+        foregroundType()
+      )
+      true
+    } catch (error: RuntimeException) {
+      false
+    }
+
+  private fun runTask(started: TrackingRun) {
+    run = started
     current = this
+    TrackingNotification.cancelStopped(this, started)
     releaseLocks()
-    acquireLocks(requested)
+    acquireLocks(started)
     startTask(
       HeadlessJsTaskConfig(
         TASK_KEY,
-        Arguments.createMap().apply { putString("runId", requested.id) },
+        Arguments.createMap().apply { putString("runId", started.id) },
         0,
         true
       )
     )
-    // Never restarted by Android: after a kill, a reboot or an update the app starts tracking again itself.
-    return START_NOT_STICKY
   }
 
   /** Replaces the texts of the shown notification; the task goes on untouched. */
@@ -69,23 +132,6 @@ class TrackingService : HeadlessJsTaskService() {
     }
   }
 
-  /**
-   * The run this start was for was stopped before Android got here. Android still expects a foreground
-   * start from a service started that way and ends the app otherwise, so it is made and undone at once.
-   */
-  private fun endStaleStart() {
-    val last = TrackingRuns.lastBegun()
-    if (last != null) {
-      try {
-        ServiceCompat.startForeground(this, last.serviceId, TrackingNotification.build(this, last), foregroundType())
-        ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE)
-      } catch (error: RuntimeException) {
-        // Refused: there is nothing shown to take down.
-      }
-    }
-    stopSelf()
-  }
-
   private fun foregroundType(): Int =
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION else 0
 
@@ -97,7 +143,11 @@ class TrackingService : HeadlessJsTaskService() {
     releaseLocks()
     ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE)
     if (current === this) current = null
-    run?.let { TrackingRuns.finish(it.id) }
+    // An orderly end, whoever asked for it: the run does not come back. A kill never gets here.
+    run?.let {
+      TrackingRuns.finish(it.id)
+      ActiveRunStore.end(this, it.id)
+    }
     run = null
     super.onDestroy()
   }
@@ -113,13 +163,25 @@ class TrackingService : HeadlessJsTaskService() {
     }
     if (run.wifiLock) {
       val wifi = applicationContext.getSystemService(Context.WIFI_SERVICE) as WifiManager
-      @Suppress("DEPRECATION")
-      wifiLock = wifi.createWifiLock(WifiManager.WIFI_MODE_FULL_HIGH_PERF, LOCK_TAG).apply {
+      wifiLock = wifi.createWifiLock(wifiLockMode(), LOCK_TAG).apply {
         setReferenceCounted(false)
         acquire()
       }
     }
   }
+
+  /**
+   * Up to Android 13 the high-performance lock keeps Wi-Fi out of power save with the screen off. From
+   * 14 Android treats it as the low-latency lock, which acts only while the screen is on and the app is
+   * in front; no lock keeps Wi-Fi awake with the screen off there, so the one that is not deprecated is taken.
+   */
+  private fun wifiLockMode(): Int =
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
+      WifiManager.WIFI_MODE_FULL_LOW_LATENCY
+    } else {
+      @Suppress("DEPRECATION")
+      WifiManager.WIFI_MODE_FULL_HIGH_PERF
+    }
 
   private fun releaseLocks() {
     wakeLock?.takeIf { it.isHeld }?.release()

@@ -48,8 +48,18 @@ class TrackingServiceModule : Module() {
     get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
 
   private val mainHandler = Handler(Looper.getMainLooper())
-  @Volatile
+  private val batteryLock = Any()
   private var pendingBatteryRequest: Promise? = null
+
+  /**
+   * The waiting battery request, cleared as it is taken, so no path can settle it twice (Expo treats a
+   * second settle as a crash). With `only` given, taken only while that request is the one waiting.
+   */
+  private fun takeBatteryRequest(only: Promise?): Promise? = synchronized(batteryLock) {
+    val waiting = pendingBatteryRequest?.takeIf { only == null || it === only }
+    if (waiting != null) pendingBatteryRequest = null
+    waiting
+  }
 
   override fun definition() = ModuleDefinition {
     Name("QuilloTrackingService")
@@ -63,8 +73,7 @@ class TrackingServiceModule : Module() {
     OnDestroy {
       TrackingRuns.onFinished = null
       // The app is going away; the next start asks again.
-      pendingBatteryRequest?.resolve(false)
-      pendingBatteryRequest = null
+      takeBatteryRequest(null)?.resolve(false)
     }
 
     /** The id of the run the service holds, or null when none runs. */
@@ -78,17 +87,24 @@ class TrackingServiceModule : Module() {
 
     AsyncFunction("update") { runId: String?, title: String, text: String ->
       val updated = TrackingRuns.retitle(runId, title, text) ?: return@AsyncFunction false
+      ActiveRunStore.retitle(context, updated)
       mainHandler.post { TrackingService.current?.show(updated) }
       true
     }
 
     AsyncFunction("stop") { runId: String? ->
-      val run = TrackingRuns.current() ?: return@AsyncFunction true
-      if (runId != null && run.id != runId) return@AsyncFunction false
-      context.stopService(Intent(context, TrackingService::class.java))
       // Reported at once: the service's own end follows on the main thread and finds the run gone.
-      TrackingRuns.finish(run.id)
-      true
+      when (TrackingRuns.stopFromOutside(runId) { ended -> ActiveRunStore.end(context, ended) }) {
+        OutsideStop.NONE -> true
+        OutsideStop.NOT_CURRENT -> false
+        // Android kills the app when a service it still waits to see go foreground is stopped, so this
+        // one goes foreground in its onStartCommand and ends itself there.
+        OutsideStop.DEFERRED -> true
+        OutsideStop.STOP_SERVICE -> {
+          context.stopService(Intent(context, TrackingService::class.java))
+          true
+        }
+      }
     }
 
     AsyncFunction<Boolean>("hasNotificationPermission") {
@@ -118,21 +134,33 @@ class TrackingServiceModule : Module() {
         return@AsyncFunction
       }
       val activity = appContext.currentActivity ?: throw Exceptions.MissingActivity()
-      pendingBatteryRequest?.resolve(false)
-      pendingBatteryRequest = promise
+      // An earlier request that never came back is answered now, once.
+      takeBatteryRequest(null)?.resolve(false)
+      synchronized(batteryLock) { pendingBatteryRequest = promise }
       val ask = Intent(Settings.ACTION_REQUEST_IGNORE_BATTERY_OPTIMIZATIONS, Uri.parse("package:${context.packageName}"))
-      try {
-        activity.startActivityForResult(ask, BATTERY_REQUEST_CODE)
-      } catch (error: ActivityNotFoundException) {
-        // Some makers drop the direct dialog; their list of exemptions is the way left.
-        activity.startActivityForResult(Intent(Settings.ACTION_IGNORE_BATTERY_OPTIMIZATION_SETTINGS), BATTERY_REQUEST_CODE)
+      // Some makers drop the direct dialog; their list of exemptions is the way left.
+      val pages = listOf(ask, Intent(Settings.ACTION_IGNORE_BATTERY_OPTIMIZATION_SETTINGS))
+      val opened = try {
+        pages.any { page ->
+          try {
+            activity.startActivityForResult(page, BATTERY_REQUEST_CODE)
+            true
+          } catch (error: ActivityNotFoundException) {
+            false
+          }
+        }
+      } catch (error: RuntimeException) {
+        // Expo rejects the request with this error; it must not be settled again later.
+        takeBatteryRequest(promise)
+        throw error
       }
+      // Neither page exists: the phone offers no exemption, which is a refusal, not a failed start.
+      if (!opened) takeBatteryRequest(promise)?.resolve(false)
     }
 
     OnActivityResult { _, payload ->
       if (payload.requestCode != BATTERY_REQUEST_CODE) return@OnActivityResult
-      pendingBatteryRequest?.resolve(isIgnoringBatteryOptimizations())
-      pendingBatteryRequest = null
+      takeBatteryRequest(null)?.resolve(isIgnoringBatteryOptimizations())
     }
   }
 
@@ -155,6 +183,8 @@ class TrackingServiceModule : Module() {
     // The channel first: if Android refuses it, no run has taken the service's one slot.
     TrackingNotification.ensureChannel(context, request.notification)
     if (!TrackingRuns.begin(run)) return refused("The service is already running.")
+    // Before Android hears of it: a kill at any moment after finds the run to bring back.
+    ActiveRunStore.write(context, run)
     val intent = Intent(context, TrackingService::class.java).putExtra(TrackingService.EXTRA_RUN_ID, run.id)
     return try {
       ContextCompat.startForegroundService(context, intent)
@@ -162,6 +192,7 @@ class TrackingServiceModule : Module() {
     } catch (error: RuntimeException) {
       // Android 12 and later refuse a foreground start while the app is in the background.
       TrackingRuns.finish(run.id)
+      ActiveRunStore.end(context, run.id)
       refused(error.message ?: "Android refused to start the service.")
     }
   }

@@ -1,0 +1,56 @@
+// Whether a tracking run that a kill of its process cut short comes back: the same rules as the Kotlin service's.
+
+/** What the host keeps of the run that holds the service, until the run ends in an orderly way. */
+export interface ActiveRunRecord {
+  readonly serviceId: number;
+  readonly title: string;
+  readonly text: string;
+  /** The phone's boot count when the run began: a reboot ends a run for good. */
+  readonly bootCount: number;
+  /** The app's version code when the run began: an update ends a run for good. */
+  readonly versionCode: number;
+}
+
+/** What the phone answers when the killed run's service comes back. */
+export interface RestartPlatform {
+  /** Android's API level. */
+  readonly sdkInt: number;
+  readonly bootCount: number;
+  readonly versionCode: number;
+  /** Fine or coarse location, while in use. */
+  readonly locationGranted: boolean;
+  /** "Allow all the time" (Android 10 and later). */
+  readonly backgroundLocationGranted: boolean;
+  /** The app is exempt from battery optimisation. */
+  readonly batteryExempt: boolean;
+}
+
+/**
+ * resume: the service goes foreground again by itself and the task carries on from the store; askDriver:
+ * a notification asks the driver to open the app, whose start is a user action; stayStopped: nothing.
+ */
+export type RestartDecision = 'resume' | 'askDriver' | 'stayStopped';
+
+const ANDROID_11 = 30;
+const ANDROID_12 = 31;
+
+export function decideRestart(
+  record: ActiveRunRecord | null,
+  platform: RestartPlatform,
+): RestartDecision {
+  if (record === null) return 'stayStopped';
+  if (record.bootCount !== platform.bootCount || record.versionCode !== platform.versionCode) {
+    return 'stayStopped';
+  }
+  if (!platform.locationGranted) return 'askDriver';
+  if (platform.sdkInt < ANDROID_11) return 'resume';
+  // From 11 a location service started from the background gets no while-in-use location; from 14
+  // Android refuses to create one.
+  if (!platform.backgroundLocationGranted) return 'askDriver';
+  // From 12 a foreground start from the background is refused unless the app is exempt from battery optimisation.
+  if (platform.sdkInt >= ANDROID_12 && !platform.batteryExempt) return 'askDriver';
+  return 'resume';
+}
+
+/** The notification that replaces the service's when the run may not come back by itself. */
+export const TRACKING_STOPPED_TEXT = 'Tracking stopped. Tap to resume the delivery.';

@@ -1,0 +1,5 @@
+// Declaration stub of android.content.pm.ApplicationInfo for the Kotlin type-check: signatures and nullability as Android's API reference gives them.
+package android.content.pm;
+
+public class ApplicationInfo extends PackageItemInfo {
+}

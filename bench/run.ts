@@ -1,5 +1,6 @@
 // Runs every benchmark module in turn; add a module to the list to have `npm run bench` run it.
 import * as glideFrame from './glideFrame';
+import * as mapFrames from './mapFrames';
 import * as polyline from './polyline';
 import * as trackingBacklog from './trackingBacklog';
 import * as trackingQueue from './trackingQueue';
@@ -12,6 +13,7 @@ interface Benchmark {
 
 const benchmarks: Benchmark[] = [
   glideFrame,
+  mapFrames,
   polyline,
   trackingQueue,
   trackingBacklog,

@@ -96,7 +96,7 @@ function infoWindowContent(document: Document, title: string, snippet: string): 
 interface DrawnMarker {
   readonly layer: L.Marker;
   readonly turned: HTMLElement;
-  readonly icon: MarkerIcon;
+  readonly from: MapMarker;
 }
 
 function drawMarker(map: L.Map, marker: MapMarker): DrawnMarker {
@@ -114,7 +114,7 @@ function drawMarker(map: L.Map, marker: MapMarker): DrawnMarker {
     layer.bindPopup(infoWindowContent(document, title, snippet), { closeButton: true });
   }
   layer.addTo(map);
-  return { layer, turned, icon: marker.icon };
+  return { layer, turned, from: marker };
 }
 
 function drawPolyline(map: L.Map, line: MapPolyline): L.Polyline {
@@ -134,6 +134,20 @@ const sameIcon = (a: MarkerIcon, b: MarkerIcon): boolean =>
     ? b.kind === 'pin' && a.hue === b.hue
     : b.kind === 'bitmap' && a.bitmap.uri === b.bitmap.uri;
 
+const sameMarker = (a: MapMarker, b: MapMarker): boolean =>
+  a === b ||
+  (a.position.latitude === b.position.latitude &&
+    a.position.longitude === b.position.longitude &&
+    sameIcon(a.icon, b.icon) &&
+    a.anchor.x === b.anchor.x &&
+    a.anchor.y === b.anchor.y &&
+    a.rotation === b.rotation &&
+    a.zIndex === b.zIndex &&
+    a.infoWindow?.title === b.infoWindow?.title &&
+    a.infoWindow?.snippet === b.infoWindow?.snippet &&
+    a.infoWindow?.anchor.x === b.infoWindow?.anchor.x &&
+    a.infoWindow?.anchor.y === b.infoWindow?.anchor.y);
+
 export function MapView({
   initialCamera,
   polylines,
@@ -145,6 +159,7 @@ export function MapView({
   const container = useRef<HTMLDivElement>(null);
   const [map, setMap] = useState<L.Map>();
   const vehicle = useRef<DrawnMarker | undefined>(undefined);
+  const stops = useRef(new Map<string, DrawnMarker>());
   // The camera and tiles are read once, when the map is made; a new callback must not make it again.
   const [initial] = useState(() => ({ camera: initialCamera, tileUrl }));
   const ready = useRef(onMapReady);
@@ -155,6 +170,7 @@ export function MapView({
   useEffect(() => {
     const element = container.current;
     if (element === null) return;
+    const drawnStops = stops.current;
     ensureLeafletStyles(element.ownerDocument);
     const created = L.map(element, {
       center: latLng(initial.camera.target),
@@ -183,6 +199,7 @@ export function MapView({
     return () => {
       disposed = true;
       vehicle.current = undefined;
+      drawnStops.clear();
       setMap(undefined);
       created.remove();
     };
@@ -196,12 +213,24 @@ export function MapView({
     };
   }, [map, polylines]);
 
+  // Every status re-read hands over a new list of stops; only the few that changed are drawn
+  // again, since each drawn pin costs the browser style, layout and hit-testing work on every later frame.
   useEffect(() => {
     if (map === undefined) return;
-    const drawn = markers.map((marker) => drawMarker(map, marker));
-    return () => {
-      for (const { layer } of drawn) layer.remove();
-    };
+    const drawn = stops.current;
+    const wanted = new Set(markers.map((marker) => marker.id));
+    for (const [id, stop] of drawn) {
+      if (!wanted.has(id)) {
+        stop.layer.remove();
+        drawn.delete(id);
+      }
+    }
+    for (const marker of markers) {
+      const stop = drawn.get(marker.id);
+      if (stop !== undefined && sameMarker(stop.from, marker)) continue;
+      stop?.layer.remove();
+      drawn.set(marker.id, drawMarker(map, marker));
+    }
   }, [map, markers]);
 
   useEffect(() => {
@@ -212,7 +241,7 @@ export function MapView({
       vehicle.current = undefined;
       return;
     }
-    if (drawn === undefined || !sameIcon(drawn.icon, vehicleMarker.icon)) {
+    if (drawn === undefined || !sameIcon(drawn.from.icon, vehicleMarker.icon)) {
       drawn?.layer.remove();
       vehicle.current = drawMarker(map, vehicleMarker);
       return;

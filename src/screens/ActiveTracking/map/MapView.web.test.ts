@@ -101,6 +101,25 @@ describe('MapView on the web', () => {
     expect(host.querySelectorAll('.leaflet-marker-icon')).toHaveLength(2);
   });
 
+  it('draws again only the pins whose stop changed when a re-read hands over new markers', () => {
+    draw();
+    const pins = () => [...host.querySelectorAll<HTMLElement>('.leaflet-marker-icon')];
+    const [depot, fort] = pins();
+    expect(fort.querySelector('path')?.getAttribute('fill')).toBe('hsl(120, 100%, 50%)');
+
+    // The fort no longer visited, as a fresh list of equal markers for the rest.
+    draw({ markers: buildRouteOverlay(trip, new Set()).stopMarkers });
+    const [depotAfter, fortAfter] = pins();
+    expect(depotAfter).toBe(depot);
+    expect(fortAfter).not.toBe(fort);
+    expect(fortAfter.querySelector('path')?.getAttribute('fill')).toBe('hsl(210, 100%, 50%)');
+    act(() => fortAfter.dispatchEvent(new MouseEvent('click', { bubbles: true })));
+    expect(host.querySelector('.leaflet-popup-content')?.textContent).toBe('2. FortNot visited');
+
+    draw({ markers: buildRouteOverlay(trip, new Set()).stopMarkers.slice(1) });
+    expect(pins()).toEqual([fortAfter]);
+  });
+
   it('draws the offline land without a tile address, and the tiles instead of it with one', () => {
     draw();
     const withLand = host.querySelectorAll('.leaflet-overlay-pane path').length;

@@ -14,7 +14,7 @@ import { formatSpread, interleaved, median, spreadOf } from './stats';
 const STOPS = 500;
 const FRAME_MS = 1000 / 60;
 const FRAME_BUDGET_MS = 16.7;
-const WARM_UP_ROUNDS = 2;
+const WARM_UP_ROUNDS = 5;
 const ROUNDS = 21;
 const FIXES_PER_ROUND = 20;
 const REBUILDS_PER_ROUND = 100;
@@ -65,7 +65,7 @@ export async function run(): Promise<void> {
   const timings: number[] = [];
   let fix = 0;
   let driven = 0;
-  /** One round of glides; the median frame of the round. */
+  /** One round of glides; the mean frame of the round (a frame alone is too short to time steadily). */
   const drive = (): number => {
     const round: number[] = [];
     for (let i = 0; i < FIXES_PER_ROUND; i++, fix++) {
@@ -85,18 +85,16 @@ export async function run(): Promise<void> {
     }
     // The warm-up's frames stay out of the percentiles.
     if (++driven > WARM_UP_ROUNDS) timings.push(...round);
-    return median(round);
+    return round.reduce((sum, ms) => sum + ms, 0) / round.length;
   };
   // The baseline: what one frame would cost if it rebuilt the stop markers instead of reusing them.
   const rebuild = (): number => {
     const visited = controller.getSnapshot().visitedStopIds;
-    const round: number[] = [];
+    const start = process.hrtime.bigint();
     for (let i = 0; i < REBUILDS_PER_ROUND; i++) {
-      const start = process.hrtime.bigint();
       sink += buildStopMarkers(trip.stops, visited).length;
-      round.push(Number(process.hrtime.bigint() - start) / 1e6);
     }
-    return median(round);
+    return Number(process.hrtime.bigint() - start) / 1e6 / REBUILDS_PER_ROUND;
   };
   const rounds = await interleaved(drive, rebuild, { warmUp: WARM_UP_ROUNDS, rounds: ROUNDS });
   controller.dispose();
@@ -110,7 +108,7 @@ export async function run(): Promise<void> {
       `median ${(frameMedian * 1000).toFixed(1)} µs (ratio to the ${FRAME_BUDGET_MS} ms frame budget ` +
       `${formatSpread(budget, 5)}; target ≤ 1 ms), ` +
       `p99 ${(p99 * 1000).toFixed(1)} µs (ratio ${(p99 / FRAME_BUDGET_MS).toFixed(5)}; target ≤ 0.1); ` +
-      `rebuilding the ${STOPS} stop markers ${(median(rounds.baseline) * 1000).toFixed(1)} µs, ` +
-      `ratio frame/rebuild ${formatSpread(rounds.ratio, 3)}`,
+      `mean frame ${(median(rounds.ours) * 1000).toFixed(1)} µs against rebuilding the ${STOPS} stop markers ` +
+      `${(median(rounds.baseline) * 1000).toFixed(1)} µs, ratio frame/rebuild ${formatSpread(rounds.ratio, 3)}`,
   );
 }

@@ -27,7 +27,7 @@ import { formatSpread, interleaved, median, spreadOf } from './stats';
 
 const ASSIGNMENT = 5;
 const FIXES_PER_ROUND = 200;
-const ROUNDS = 15;
+const ROUNDS = 31;
 const DRAIN_RUNS = 3;
 const BACKLOG = 10_000;
 const DELAY_PER_BATCH_MS = 50;

@@ -94,7 +94,7 @@ function recordFrames(): void {
     const marker = image?.closest<HTMLElement>('.leaflet-marker-icon');
     return marker === null || marker === undefined || image === null
       ? ''
-      : `${marker.style.transform}|${image.parentElement?.style.transform ?? ''}`;
+      : `${marker.style.transform}|${marker.style.left},${marker.style.top}|${image.parentElement?.style.transform ?? ''}`;
   };
   // Posted from the frame's callback, it runs as the first task after the frame's rendering step.
   channel.port1.onmessage = () => {

@@ -1,4 +1,6 @@
 // The live map on the web: plain Leaflet in a DOM container, over the offline land basemap.
+// Before Leaflet: with every pin a compositing layer of its own, each glide frame re-layerized 500 of them.
+import './leafletFlat';
 import L from 'leaflet';
 import { useEffect, useRef, useState } from 'react';
 import { argbToCss } from '../../../utils/argbColor';
@@ -159,6 +161,8 @@ export function MapView({
   const container = useRef<HTMLDivElement>(null);
   const [map, setMap] = useState<L.Map>();
   const vehicle = useRef<DrawnMarker | undefined>(undefined);
+  // Where the truck is drawn now; Leaflet's own latitude and longitude for it change only on a zoom.
+  const vehicleAt = useRef<MapMarker | undefined>(undefined);
   const stops = useRef(new Map<string, DrawnMarker>());
   // The camera and tiles are read once, when the map is made; a new callback must not make it again.
   const [initial] = useState(() => ({ camera: initialCamera, tileUrl }));
@@ -185,6 +189,14 @@ export function MapView({
     } else {
       L.geoJSON(landGeoJson(), { style: LAND_STYLE, interactive: false }).addTo(created);
     }
+    // A zoom places the truck anew at Leaflet's position for it: that becomes where it is drawn now.
+    created.on('zoom viewreset', () => {
+      const drawn = vehicle.current;
+      const at = vehicleAt.current;
+      if (drawn === undefined || at === undefined) return;
+      drawn.layer.setLatLng(latLng(at.position));
+      drawn.turned.style.transform = `rotate(${at.rotation}deg)`;
+    });
     setMap(created);
     let disposed = false;
     ready.current({
@@ -199,6 +211,7 @@ export function MapView({
     return () => {
       disposed = true;
       vehicle.current = undefined;
+      vehicleAt.current = undefined;
       drawnStops.clear();
       setMap(undefined);
       created.remove();
@@ -239,15 +252,22 @@ export function MapView({
     if (vehicleMarker === undefined) {
       drawn?.layer.remove();
       vehicle.current = undefined;
+      vehicleAt.current = undefined;
       return;
     }
+    vehicleAt.current = vehicleMarker;
     if (drawn === undefined || !sameIcon(drawn.from.icon, vehicleMarker.icon)) {
       drawn?.layer.remove();
       vehicle.current = drawMarker(map, vehicleMarker);
       return;
     }
-    drawn.layer.setLatLng(latLng(vehicleMarker.position));
-    drawn.turned.style.transform = `rotate(${vehicleMarker.rotation}deg)`;
+    // A transform alone: moving the marker through Leaflet rewrites its z-index, and the page is then
+    // laid out and hit-tested again on every frame.
+    const placed = map.latLngToLayerPoint(drawn.layer.getLatLng());
+    const at = map.latLngToLayerPoint(latLng(vehicleMarker.position));
+    drawn.turned.style.transform =
+      `translate(${at.x - placed.x}px, ${at.y - placed.y}px) ` +
+      `rotate(${vehicleMarker.rotation}deg)`;
   }, [map, vehicleMarker]);
 
   return <div ref={container} style={fill} data-testid="live-map" />;

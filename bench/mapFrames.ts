@@ -62,8 +62,6 @@ function longRoute(): TestPlan {
 }
 
 interface FrameRecord {
-  /** From the frame's start (its requestAnimationFrame time) to the first task after it drew. */
-  readonly workMs: number;
   /** requestAnimationFrame time since the previous frame. */
   readonly deltaMs: number;
   readonly glide: number;
@@ -74,11 +72,13 @@ interface FrameWindow {
   stopFrames?: () => void;
 }
 
+const GLIDE_FRAME_MARK = 'glide-frame';
+
 /**
- * Installed in the page: on every frame, how long the main thread was busy with it, kept only for frames in
- * which the truck moved or turned; a move after a quiet spell starts a new glide.
+ * Installed in the page: after every frame in which the truck moved or turned, a mark in the trace naming
+ * its glide; a move after a quiet spell starts a new glide.
  */
-function recordFrames(): void {
+function recordFrames(mark: string): void {
   const target = window as unknown as FrameWindow;
   const frames: FrameRecord[] = [];
   target.frames = frames;
@@ -94,17 +94,17 @@ function recordFrames(): void {
     const marker = image?.closest<HTMLElement>('.leaflet-marker-icon');
     return marker === null || marker === undefined || image === null
       ? ''
-      : `${marker.style.transform}|${marker.style.left},${marker.style.top}|${image.parentElement?.style.transform ?? ''}`;
+      : `${marker.style.cssText}|${image.parentElement?.style.transform ?? ''}`;
   };
   // Posted from the frame's callback, it runs as the first task after the frame's rendering step.
   channel.port1.onmessage = () => {
-    const workMs = performance.now() - frameStart;
     const look = truckLook();
     if (look !== '' && look !== previousLook) {
       if (quietFrames >= 6) glide += 1;
       quietFrames = 0;
       if (previousLook !== '' && glide > 0) {
-        frames.push({ workMs, deltaMs: frameStart - previousStart, glide });
+        frames.push({ deltaMs: frameStart - previousStart, glide });
+        console.timeStamp(`${mark} ${glide}`);
       }
     } else {
       quietFrames += 1;
@@ -122,6 +122,52 @@ function recordFrames(): void {
   target.stopFrames = () => {
     running = false;
   };
+}
+
+interface TraceEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly pid: number;
+  readonly tid: number;
+  readonly ts: number;
+  readonly dur?: number;
+  readonly args?: { readonly data?: { readonly message?: string } };
+}
+
+/**
+ * Each marked frame's work: the main-thread task that ran its animation-frame callbacks (the glide, React,
+ * Leaflet) and its style, layout, paint and commit, in milliseconds, with the glide it belongs to.
+ */
+function markedFrames(events: readonly TraceEvent[]): { glide: number; workMs: number }[] {
+  const marks = events.filter(
+    (event) =>
+      event.name === 'TimeStamp' && event.args?.data?.message?.startsWith(GLIDE_FRAME_MARK),
+  );
+  if (marks.length === 0) return [];
+  const { pid, tid } = marks[0];
+  const onMain = events.filter(
+    (event) => event.pid === pid && event.tid === tid && event.ph === 'X',
+  );
+  const callbacks = onMain
+    .filter((event) => event.name === 'FireAnimationFrame')
+    .map((event) => event.ts)
+    .sort((a, b) => a - b);
+  const tasks = onMain.filter((event) => event.name === 'RunTask').sort((a, b) => a.ts - b.ts);
+  const frameTasks: TraceEvent[] = [];
+  let next = 0;
+  for (const task of tasks) {
+    const end = task.ts + (task.dur ?? 0);
+    while (next < callbacks.length && callbacks[next] < task.ts) next += 1;
+    if (next < callbacks.length && callbacks[next] < end) frameTasks.push(task);
+  }
+  const frames: { glide: number; workMs: number }[] = [];
+  for (const mark of marks) {
+    const task = frameTasks.findLast((candidate) => candidate.ts + (candidate.dur ?? 0) <= mark.ts);
+    if (task === undefined) continue;
+    const glide = Number(mark.args?.data?.message?.slice(GLIDE_FRAME_MARK.length + 1));
+    frames.push({ glide, workMs: (task.dur ?? 0) / 1000 });
+  }
+  return frames;
 }
 
 async function glidesSeen(page: Page): Promise<number> {
@@ -193,7 +239,11 @@ export async function run(): Promise<void> {
     await devtools.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     // tsx names functions through a helper of its own, which the page lacks.
     await page.evaluate('globalThis.__name = (fn) => fn');
-    await page.evaluate(recordFrames);
+    // The second category holds the main thread's tasks themselves.
+    await browser.startTracing(page, {
+      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+    });
+    await page.evaluate(recordFrames, GLIDE_FRAME_MARK);
     // Glide 0 is whatever was running when recording began; GLIDES whole ones follow it.
     await waitFor(
       page,
@@ -201,16 +251,30 @@ export async function run(): Promise<void> {
       async () => ((await glidesSeen(page)) > GLIDES ? true : undefined),
       (GLIDES + 10) * FIX_INTERVAL_MS * 2,
     );
-    const frames = await page.evaluate(() => {
-      const target = window as unknown as FrameWindow;
-      target.stopFrames?.();
-      return target.frames ?? [];
-    });
+    const intervals = await page
+      .evaluate(() => {
+        const target = window as unknown as FrameWindow;
+        target.stopFrames?.();
+        return target.frames ?? [];
+      })
+      .then((frames) =>
+        frames
+          .filter((frame) => frame.glide >= 1 && frame.glide <= GLIDES)
+          .map((frame) => frame.deltaMs),
+      );
+    const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
+      traceEvents: TraceEvent[];
+    };
     await devtools.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const pins = await page.locator('.leaflet-marker-icon.leaflet-interactive').count();
     if (pins !== STOPS) throw new Error(`the live map drew ${pins} stop pins, not ${STOPS}`);
 
-    const measured = frames.filter((frame) => frame.glide >= 1 && frame.glide <= GLIDES);
+    const measured = markedFrames(trace.traceEvents).filter(
+      (frame) => frame.glide >= 1 && frame.glide <= GLIDES,
+    );
+    if (measured.length < GLIDES * 10) {
+      throw new Error(`the trace held ${measured.length} frames of ${GLIDES} glides`);
+    }
     const work = measured.map((frame) => frame.workMs);
     const perGlide = Array.from({ length: GLIDES }, (_, index) =>
       median(measured.filter((frame) => frame.glide === index + 1).map((frame) => frame.workMs)),
@@ -224,11 +288,11 @@ export async function run(): Promise<void> {
         `${Math.max(...perGlide).toFixed(2)} ms), p99 ${percentile(work, 0.99).toFixed(2)} ms, ` +
         `over ${FRAME_BUDGET_MS} ms ${(over * 100).toFixed(1)} % (target ≤ ${OVER_BUDGET_TARGET * 100} %: ` +
         `${over <= OVER_BUDGET_TARGET ? 'met' : 'missed'}); ` +
-        `median frame interval ${median(measured.map((frame) => frame.deltaMs)).toFixed(1)} ms`,
+        `median frame interval ${median(intervals).toFixed(1)} ms`,
     );
     console.log(
-      '  frame work = from the frame start requestAnimationFrame reports to the first task after that ' +
-        "frame's rendering (callbacks, React, Leaflet, style, layout and paint on the main thread); " +
+      "  frame work = the main-thread task of each frame in the DevTools trace (the frame's " +
+        'animation-frame callbacks: glide, React, Leaflet; then style, layout, paint and commit); ' +
         'frame intervals are bounded below by the display rate and say nothing of the work',
     );
   } finally {

@@ -9,13 +9,15 @@ import { ActiveTrackingController } from '../src/screens/ActiveTracking/ActiveTr
 import { assignment } from '../src/screens/ActiveTracking/assignmentFixture';
 import { buildStopMarkers } from '../src/screens/ActiveTracking/liveMap';
 import { ManualFrameClock } from '../src/screens/ActiveTracking/manualFrameClock';
+import { formatSpread, interleaved, median, spreadOf } from './stats';
 
 const STOPS = 500;
 const FRAME_MS = 1000 / 60;
 const FRAME_BUDGET_MS = 16.7;
-const WARM_UP_FIXES = 40;
-const FIXES = 400;
-const REBUILD_ROUNDS = 2_000;
+const WARM_UP_ROUNDS = 5;
+const ROUNDS = 21;
+const FIXES_PER_ROUND = 20;
+const REBUILDS_PER_ROUND = 100;
 
 function percentile(values: number[], fraction: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -61,47 +63,52 @@ export async function run(): Promise<void> {
   });
 
   const timings: number[] = [];
-  const drive = (fixes: number, record: boolean) => {
-    for (let i = 0; i < fixes; i++) {
+  let fix = 0;
+  let driven = 0;
+  /** One round of glides; the mean frame of the round (a frame alone is too short to time steadily). */
+  const drive = (): number => {
+    const round: number[] = [];
+    for (let i = 0; i < FIXES_PER_ROUND; i++, fix++) {
       controller.glideToPosition({
-        latitude: 6.9 + i * 0.0002,
-        longitude: 79.85 + Math.sin(i / 7) * 0.0005,
-        speed: i % 5 === 0 ? 0 : 8,
-        heading: (i * 37) % 360,
+        latitude: 6.9 + fix * 0.0002,
+        longitude: 79.85 + Math.sin(fix / 7) * 0.0005,
+        speed: fix % 5 === 0 ? 0 : 8,
+        heading: (fix * 37) % 360,
         accuracy: 5,
         timestamp: Date.now(),
       });
       while (frames.waiting > 0) {
         const start = process.hrtime.bigint();
         frames.frame(FRAME_MS);
-        const elapsed = Number(process.hrtime.bigint() - start) / 1e6;
-        if (record) timings.push(elapsed);
+        round.push(Number(process.hrtime.bigint() - start) / 1e6);
       }
     }
+    // The warm-up's frames stay out of the percentiles.
+    if (++driven > WARM_UP_ROUNDS) timings.push(...round);
+    return round.reduce((sum, ms) => sum + ms, 0) / round.length;
   };
-  drive(WARM_UP_FIXES, false);
-  drive(FIXES, true);
-
   // The baseline: what one frame would cost if it rebuilt the stop markers instead of reusing them.
-  const visited = controller.getSnapshot().visitedStopIds;
-  const rebuilds: number[] = [];
-  for (let i = 0; i < REBUILD_ROUNDS; i++) {
+  const rebuild = (): number => {
+    const visited = controller.getSnapshot().visitedStopIds;
     const start = process.hrtime.bigint();
-    sink += buildStopMarkers(trip.stops, visited).length;
-    rebuilds.push(Number(process.hrtime.bigint() - start) / 1e6);
-  }
+    for (let i = 0; i < REBUILDS_PER_ROUND; i++) {
+      sink += buildStopMarkers(trip.stops, visited).length;
+    }
+    return Number(process.hrtime.bigint() - start) / 1e6 / REBUILDS_PER_ROUND;
+  };
+  const rounds = await interleaved(drive, rebuild, { warmUp: WARM_UP_ROUNDS, rounds: ROUNDS });
   controller.dispose();
   if (sink === 0) throw new Error('the frames drew nothing');
 
-  const median = percentile(timings, 0.5);
+  const frameMedian = percentile(timings, 0.5);
   const p99 = percentile(timings, 0.99);
-  const rebuild = percentile(rebuilds, 0.5);
+  const budget = spreadOf(rounds.ours.map((ms) => ms / FRAME_BUDGET_MS));
   console.log(
-    `glide frame, ${STOPS} stops, ${timings.length} frames: ` +
-      `median ${(median * 1000).toFixed(1)} µs (ratio to the ${FRAME_BUDGET_MS} ms frame budget ` +
-      `${(median / FRAME_BUDGET_MS).toFixed(4)}; target ≤ 1 ms), ` +
-      `p99 ${(p99 * 1000).toFixed(1)} µs (ratio ${(p99 / FRAME_BUDGET_MS).toFixed(4)}; target ≤ 0.1); ` +
-      `rebuilding the ${STOPS} stop markers ${(rebuild * 1000).toFixed(1)} µs, ` +
-      `ratio frame/rebuild ${(median / rebuild).toFixed(3)}`,
+    `glide frame, ${STOPS} stops, ${timings.length} frames in ${ROUNDS} alternating rounds: ` +
+      `median ${(frameMedian * 1000).toFixed(1)} µs (ratio to the ${FRAME_BUDGET_MS} ms frame budget ` +
+      `${formatSpread(budget, 5)}; target ≤ 1 ms), ` +
+      `p99 ${(p99 * 1000).toFixed(1)} µs (ratio ${(p99 / FRAME_BUDGET_MS).toFixed(5)}; target ≤ 0.1); ` +
+      `mean frame ${(median(rounds.ours) * 1000).toFixed(1)} µs against rebuilding the ${STOPS} stop markers ` +
+      `${(median(rounds.baseline) * 1000).toFixed(1)} µs, ratio frame/rebuild ${formatSpread(rounds.ratio, 3)}`,
   );
 }

@@ -3,7 +3,7 @@ import { decode, encode } from '@googlemaps/polyline-codec';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { decodePolyline } from '../src/utils/polylineDecoder';
-import { median } from './stats';
+import { formatSpread, interleaved, median } from './stats';
 
 const POINTS = 100_000;
 const WARM_UP_ROUNDS = 10;
@@ -74,32 +74,19 @@ export async function run(): Promise<void> {
   const decodeTheirs = () => {
     sink += decode(encoded, 5).length;
   };
-  for (let i = 0; i < WARM_UP_ROUNDS; i++) {
-    decodeOurs();
-    decodeTheirs();
-  }
-  const ours: number[] = [];
-  const theirs: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    // Alternate the order so neither decoder always runs on a cooler or warmer machine state.
-    if (i % 2 === 0) {
-      ours.push(timeMs(decodeOurs));
-      theirs.push(timeMs(decodeTheirs));
-    } else {
-      theirs.push(timeMs(decodeTheirs));
-      ours.push(timeMs(decodeOurs));
-    }
-  }
+  const rounds = await interleaved(
+    () => timeMs(decodeOurs),
+    () => timeMs(decodeTheirs),
+    { warmUp: WARM_UP_ROUNDS, rounds: ROUNDS },
+  );
   if (sink !== (WARM_UP_ROUNDS + ROUNDS) * 2 * POINTS) throw new Error('a decoder dropped points');
   // Compared after timing: a result held through the comparison before the rounds would teach V8 to
   // pretenure both decoders' allocations, and the rounds would then time page faults, not decoding.
   assertSamePoints(encoded);
 
-  const oursMs = median(ours);
-  const theirsMs = median(theirs);
   console.log(
-    `polyline decode, ${POINTS} points (${encoded.length} code units): ` +
-      `ours ${oursMs.toFixed(2)} ms, @googlemaps/polyline-codec ${theirsMs.toFixed(2)} ms, ` +
-      `ratio ours/theirs ${(oursMs / theirsMs).toFixed(3)}`,
+    `polyline decode, ${POINTS} points (${encoded.length} code units), ${ROUNDS} alternating rounds: ` +
+      `ours ${median(rounds.ours).toFixed(2)} ms, @googlemaps/polyline-codec ${median(rounds.baseline).toFixed(2)} ms, ` +
+      `ratio ours/theirs ${formatSpread(rounds.ratio, 3)}`,
   );
 }

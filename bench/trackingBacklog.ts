@@ -15,13 +15,13 @@ import { LocationService } from '../src/services/LocationService';
 import { TrackingStoreKeys } from '../src/services/TrackingServiceControl';
 import { TrackingTaskHandler } from '../src/services/TrackingTaskHandler';
 import { fixAt } from './trackingQueue';
-import { median } from './stats';
+import { formatSpread, interleaved, median } from './stats';
 
 const ASSIGNMENT = 6;
 const SMALL_BACKLOG = 1_000;
 const LARGE_BACKLOG = 100_000;
 const FIXES_PER_ROUND = 100;
-const ROUNDS = 9;
+const ROUNDS = 15;
 
 /** A running task whose queue holds `backlog` points and whose server cannot be reached. */
 async function taskInOutage(root: string, backlog: number) {
@@ -69,29 +69,23 @@ export async function run(): Promise<void> {
   try {
     const small = await taskInOutage(root, SMALL_BACKLOG);
     const large = await taskInOutage(root, LARGE_BACKLOG);
-    await small.round();
-    await large.round();
-    const smallMs: number[] = [];
-    const largeMs: number[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) {
-      // Alternated, so neither side always meets the disk right after the other's burst of syncs.
-      if (round % 2 === 0) {
-        smallMs.push(await small.round());
-        largeMs.push(await large.round());
-      } else {
-        largeMs.push(await large.round());
-        smallMs.push(await small.round());
-      }
-    }
+    // The larger backlog is ours, the 1,000-point one its baseline.
+    const rounds = await interleaved(
+      () => large.round(),
+      () => small.round(),
+      {
+        warmUp: 1,
+        rounds: ROUNDS,
+      },
+    );
     await small.close();
     await large.close();
-    const smallMedian = median(smallMs);
-    const largeMedian = median(largeMs);
     console.log(
-      `tracking task per fix during an outage (store, batch read, failed upload, count, message): ` +
-        `${LARGE_BACKLOG}-point backlog ${largeMedian.toFixed(3)} ms, ` +
-        `${SMALL_BACKLOG}-point backlog ${smallMedian.toFixed(3)} ms, ` +
-        `ratio ${(largeMedian / smallMedian).toFixed(2)} (target <= 1.2)`,
+      `tracking task per fix during an outage (store, batch read, failed upload, count, message), ` +
+        `${ROUNDS} alternating rounds of ${FIXES_PER_ROUND} fixes: ` +
+        `${LARGE_BACKLOG}-point backlog ${median(rounds.ours).toFixed(3)} ms, ` +
+        `${SMALL_BACKLOG}-point backlog ${median(rounds.baseline).toFixed(3)} ms, ` +
+        `ratio ${formatSpread(rounds.ratio)} (target <= 1.2)`,
     );
   } finally {
     rmSync(root, { recursive: true, force: true });

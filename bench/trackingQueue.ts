@@ -24,11 +24,12 @@ import { LocationService } from '../src/services/LocationService';
 import { TrackingServiceControl } from '../src/services/TrackingServiceControl';
 import { MemoryLogger } from '../src/utils/logger';
 import { TrackingTaskHandler } from '../src/services/TrackingTaskHandler';
-import { median } from './stats';
+import { formatSpread, interleaved, median, spreadOf } from './stats';
 
 const ASSIGNMENT = 5;
 const FIXES_PER_ROUND = 200;
-const ROUNDS = 7;
+const ROUNDS = 31;
+const DRAIN_RUNS = 3;
 const BACKLOG = 10_000;
 const DELAY_PER_BATCH_MS = 50;
 const BATCH_SIZE = 100;
@@ -90,23 +91,14 @@ async function queueCostPerFixMs(root: string) {
     return Number(process.hrtime.bigint() - start) / 1e6 / FIXES_PER_ROUND;
   };
 
-  await timeRound(ours);
-  await timeRound(baseline);
-  const oursMs: number[] = [];
-  const baselineMs: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    // Alternated, so neither side always meets the disk right after the other's burst of syncs.
-    if (round % 2 === 0) {
-      oursMs.push(await timeRound(ours));
-      baselineMs.push(await timeRound(baseline));
-    } else {
-      baselineMs.push(await timeRound(baseline));
-      oursMs.push(await timeRound(ours));
-    }
-  }
+  const rounds = await interleaved(
+    () => timeRound(ours),
+    () => timeRound(baseline),
+    { warmUp: 1, rounds: ROUNDS },
+  );
   raw.close();
   await sql.closeAll();
-  return { ours: median(oursMs), baseline: median(baselineMs) };
+  return { ours: median(rounds.ours), baseline: median(rounds.baseline), ratio: rounds.ratio };
 }
 
 /** From the task's start to the status message that reports the backlog gone. */
@@ -185,16 +177,22 @@ export async function run(): Promise<void> {
   try {
     const cost = await queueCostPerFixMs(root);
     console.log(
-      `GPS queue per fix (enqueue, batch read, delete, count, empty read; WAL, synchronous=FULL): ` +
+      `GPS queue per fix (enqueue, batch read, delete, count, empty read; WAL, synchronous=FULL), ` +
+        `${ROUNDS} alternating rounds of ${FIXES_PER_ROUND} fixes: ` +
         `ours ${cost.ours.toFixed(3)} ms, raw better-sqlite3 prepared insert ${cost.baseline.toFixed(3)} ms, ` +
-        `ratio ours/raw ${(cost.ours / cost.baseline).toFixed(2)} (target <= 3)`,
+        `ratio ours/raw ${formatSpread(cost.ratio)} (target <= 3)`,
     );
-    const drain = await backlogDrainMs(root);
     const idealMs = (BACKLOG / BATCH_SIZE) * DELAY_PER_BATCH_MS;
+    const drains: { ms: number; requests: number }[] = [];
+    // The ideal is a fixed sum, not a run: a few drains show how far a run strays from it.
+    for (let run = 0; run < DRAIN_RUNS; run += 1) {
+      drains.push(await backlogDrainMs(join(root, `drain-${run}`)));
+    }
+    const drainRatio = spreadOf(drains.map((drain) => drain.ms / idealMs));
     console.log(
-      `backlog drain, ${BACKLOG} points, ${DELAY_PER_BATCH_MS} ms added per batch request: ` +
-        `${drain.ms.toFixed(0)} ms in ${drain.requests} requests, ideal ${idealMs} ms ` +
-        `(${BACKLOG / BATCH_SIZE} x ${DELAY_PER_BATCH_MS} ms), ratio ${(drain.ms / idealMs).toFixed(3)} (target <= 1.3)`,
+      `backlog drain, ${BACKLOG} points, ${DELAY_PER_BATCH_MS} ms added per batch request, ${DRAIN_RUNS} runs: ` +
+        `${median(drains.map((drain) => drain.ms)).toFixed(0)} ms in ${drains[0].requests} requests, ideal ${idealMs} ms ` +
+        `(${BACKLOG / BATCH_SIZE} x ${DELAY_PER_BATCH_MS} ms), ratio ${formatSpread(drainRatio, 3)} (target <= 1.3)`,
     );
   } finally {
     rmSync(root, { recursive: true, force: true });

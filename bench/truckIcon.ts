@@ -7,12 +7,13 @@ import {
   TRUCK_ICON_HEIGHT,
   TRUCK_ICON_WIDTH,
 } from '../src/utils/truckIcon/truckIcon';
-import { median } from './stats';
+import { formatSpread, interleaved, median, MIN_ROUNDS, spreadOf } from './stats';
 
 const BUDGET_MS = 20;
 const WARM_UP_ROUNDS = 20;
 const ROUNDS = 101;
-const JITLESS_ROUNDS = 15;
+const LATER_CALLS = 15;
+const FRESH_PROCESSES = MIN_ROUNDS;
 
 // No collection before each round: after one, the encoder's fresh buffers cost page faults that
 // dwarf its work, and a screen draws the truck on a heap that is in use, not one just emptied.
@@ -76,19 +77,19 @@ function truckPixels(png: Uint8Array): Uint8Array {
 }
 
 /**
- * First and median later call in a fresh Node without its JIT: a stand-in for Hermes, which
- * interprets bytecode, where the same code runs far slower than under V8's optimiser.
+ * First and median later call in a fresh Node; without its JIT it stands in for Hermes, which interprets
+ * bytecode, where the same code runs far slower than under V8's optimiser.
  */
-function timeWithoutJit(): { firstMs: number; medianMs: number } {
+function timeInFreshProcess(jit: boolean): { firstMs: number; medianMs: number } {
   const script = `
     const { buildTruckIcon } = require(${JSON.stringify(require.resolve('../src/utils/truckIcon/truckIcon'))});
     const time = () => { const start = performance.now(); buildTruckIcon(); return performance.now() - start; };
     const firstMs = time();
-    const later = Array.from({ length: ${JITLESS_ROUNDS} }, time).sort((a, b) => a - b);
+    const later = Array.from({ length: ${LATER_CALLS} }, time).sort((a, b) => a - b);
     console.log(JSON.stringify({ firstMs, medianMs: later[later.length >> 1] }));`;
   const output = execFileSync(
     process.execPath,
-    ['--jitless', '--import', 'tsx', '--eval', script],
+    [...(jit ? [] : ['--jitless']), '--import', 'tsx', '--eval', script],
     {
       encoding: 'utf8',
       stdio: ['ignore', 'pipe', 'ignore'],
@@ -97,15 +98,11 @@ function timeWithoutJit(): { firstMs: number; medianMs: number } {
   return JSON.parse(output) as { firstMs: number; medianMs: number };
 }
 
-const ratio = (ms: number) => (ms / BUDGET_MS).toFixed(3);
+const toBudget = (values: readonly number[]) => spreadOf(values.map((ms) => ms / BUDGET_MS));
 
 export async function run(): Promise<void> {
   let sink = 0;
-  // The screen draws the truck once, usually before the JIT has seen this code: time that call too.
-  let png: Uint8Array = new Uint8Array(0);
-  const firstCallMs = timeMs(() => {
-    png = buildTruckIcon();
-  });
+  const png = buildTruckIcon();
   const rgba = truckPixels(png);
 
   const build = () => {
@@ -117,41 +114,42 @@ export async function run(): Promise<void> {
   const encodeZlib = () => {
     sink += encodePngWithZlib(rgba, TRUCK_ICON_WIDTH, TRUCK_ICON_HEIGHT).length;
   };
-  for (let i = 0; i < WARM_UP_ROUNDS; i++) {
-    build();
-    encodeOurs();
-    encodeZlib();
-  }
-  const builds: number[] = [];
-  const ours: number[] = [];
-  const zlib: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    builds.push(timeMs(build));
-    // Alternate the encoders so neither always runs on a cooler or warmer machine state.
-    if (i % 2 === 0) {
-      ours.push(timeMs(encodeOurs));
-      zlib.push(timeMs(encodeZlib));
-    } else {
-      zlib.push(timeMs(encodeZlib));
-      ours.push(timeMs(encodeOurs));
-    }
-  }
+  for (let i = 0; i < WARM_UP_ROUNDS; i++) build();
+  const builds = Array.from({ length: ROUNDS }, () => timeMs(build));
+  const encoders = await interleaved(
+    () => timeMs(encodeOurs),
+    () => timeMs(encodeZlib),
+    { warmUp: WARM_UP_ROUNDS, rounds: ROUNDS },
+  );
   if (sink === 0) throw new Error('nothing was encoded');
 
-  const buildMs = median(builds);
-  const oursMs = median(ours);
-  const zlibMs = median(zlib);
+  // The screen draws the truck once, usually before the JIT has seen this code: only a fresh process
+  // times that call, so each round starts one with the JIT and one without, in turn.
+  const firstCalls: number[] = [];
+  const jitlessFirstCalls: number[] = [];
+  const jitlessMedians: number[] = [];
+  for (let round = 0; round < FRESH_PROCESSES; round++) {
+    const order = round % 2 === 0 ? [true, false] : [false, true];
+    for (const jit of order) {
+      const timed = timeInFreshProcess(jit);
+      if (jit) firstCalls.push(timed.firstMs);
+      else {
+        jitlessFirstCalls.push(timed.firstMs);
+        jitlessMedians.push(timed.medianMs);
+      }
+    }
+  }
   const zlibSize = encodePngWithZlib(rgba, TRUCK_ICON_WIDTH, TRUCK_ICON_HEIGHT).length;
-  const jitless = timeWithoutJit();
   console.log(
     `truck icon ${TRUCK_ICON_WIDTH}×${TRUCK_ICON_HEIGHT}, draw and encode, as ratios to the ${BUDGET_MS} ms budget: ` +
-      `first call ${firstCallMs.toFixed(2)} ms (${ratio(firstCallMs)}), warm median ${buildMs.toFixed(2)} ms (${ratio(buildMs)}); ` +
-      `without a JIT: first call ${jitless.firstMs.toFixed(2)} ms (${ratio(jitless.firstMs)}), ` +
-      `median ${jitless.medianMs.toFixed(2)} ms (${ratio(jitless.medianMs)})`,
+      `first call in ${FRESH_PROCESSES} fresh processes ${median(firstCalls).toFixed(2)} ms (${formatSpread(toBudget(firstCalls), 3)}), ` +
+      `warm median of ${ROUNDS} ${median(builds).toFixed(2)} ms (${formatSpread(toBudget(builds), 3)}); ` +
+      `without a JIT: first call ${median(jitlessFirstCalls).toFixed(2)} ms (${formatSpread(toBudget(jitlessFirstCalls), 3)}), ` +
+      `median of later calls ${median(jitlessMedians).toFixed(2)} ms (${formatSpread(toBudget(jitlessMedians), 3)})`,
   );
   console.log(
-    `truck icon PNG encode only: ours ${oursMs.toFixed(3)} ms (${png.length} B), ` +
-      `node:zlib level 9 on the same filtered rows ${zlibMs.toFixed(3)} ms (${zlibSize} B), ` +
-      `ratio ours/zlib ${(oursMs / zlibMs).toFixed(2)}`,
+    `truck icon PNG encode only, ${ROUNDS} alternating rounds: ours ${median(encoders.ours).toFixed(3)} ms (${png.length} B), ` +
+      `node:zlib level 9 on the same filtered rows ${median(encoders.baseline).toFixed(3)} ms (${zlibSize} B), ` +
+      `ratio ours/zlib ${formatSpread(encoders.ratio)}`,
   );
 }

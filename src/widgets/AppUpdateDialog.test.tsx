@@ -163,8 +163,12 @@ describe('AppUpdateDialog states', () => {
     const phone = showDialogOnPhone();
     arrange(phone);
     if (pressed !== undefined) fireEvent.press(screen.getByRole('button', { name: pressed }));
-    expect(await screen.findByText(shown)).toBeOnTheScreen();
-    expectButtons(textButton, filledButton, filledEnabled);
+    // The whole state, not its text alone: "Checking update…" shows while the download ends and again
+    // once it is checked, and only the second time with Install.
+    await waitFor(() => {
+      expect(screen.getByText(shown)).toBeOnTheScreen();
+      expectButtons(textButton, filledButton, filledEnabled);
+    });
   });
 });
 

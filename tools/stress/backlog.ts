@@ -1,5 +1,6 @@
 // The stress run's backlog phase: a long outage's worth of points queued one by one, then drained against the simulator.
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { BATCH_PATH } from '../../tests/support/trackingKills';
@@ -15,7 +16,10 @@ import { nodeSqlPlatform } from '../../src/platform/sql/node';
 import { AuthStorage } from '../../src/services/AuthStorage';
 import { GpsUploadQueue } from '../../src/services/GpsUploadQueue';
 import { LocationService } from '../../src/services/LocationService';
-import { TrackingServiceControl } from '../../src/services/TrackingServiceControl';
+import {
+  TrackingServiceControl,
+  TrackingStoreKeys,
+} from '../../src/services/TrackingServiceControl';
 import { TrackingTaskHandler } from '../../src/services/TrackingTaskHandler';
 import { startTrackingServer } from '../tracking-server/server';
 import { trustingFetch } from '../tracking-server/trustingFetch';
@@ -43,6 +47,8 @@ interface PhoneSettings {
   readonly points: number;
   readonly directory: string;
   readonly baseUrl: string;
+  /** The simulator's address on a port nobody listens on: every upload meets a refused connection. */
+  readonly refusedBaseUrl: string;
   readonly caCertificate: string;
   readonly token: string;
 }
@@ -57,6 +63,11 @@ export interface MemoryFigures {
 
 interface PhoneReport {
   readonly enqueueSeconds: number;
+  /** The same number of fixes through the tracking task during the outage: stored, then an upload tried. */
+  readonly outageSeconds: number;
+  readonly outage: MemoryFigures;
+  /** Points the outage's queue holds at its end: all of them, since no upload got through. */
+  readonly outageQueued: number;
   readonly drainSeconds: number;
   readonly batches: number;
   readonly stillQueued: number;
@@ -113,7 +124,52 @@ function fixAt(i: number): PositionFix {
   };
 }
 
-/** The phone's side, in a process of its own so that its memory is its alone: queue, then drain. */
+/**
+ * Every fix as the phone takes it while the server cannot be reached: the tracking task stores it and tries
+ * an upload, which a refused connection ends. A queue file of its own, so the drain below is unchanged.
+ */
+async function queueThroughTaskInOutage(settings: PhoneSettings) {
+  const { points } = settings;
+  const sql = nodeSqlPlatform(join(settings.directory, 'outage-databases'));
+  const host = new InProcessServiceHost({ storage: memoryStorage() });
+  await host.saveData(TrackingStoreKeys.assignmentId, ASSIGNMENT);
+  await host.saveData(TrackingStoreKeys.apiBaseUrl, settings.refusedBaseUrl);
+  const queue = new GpsUploadQueue({ sql, random: secureRandom });
+  const handler = new TrackingTaskHandler({
+    host,
+    location: new LocationService(new FakeLocationProvider()),
+    queue,
+    authStorage: new AuthStorage(
+      new FakeSecureStore({ driver_api_token: settings.token }),
+      secureRandom,
+    ),
+    companion: new SimulatedCompanionChannel(),
+    fetch: trustingFetch(settings.caCertificate),
+    firebase: new FakeFirebase(),
+    firebaseOptions: testFirebaseOptions,
+    logger: { debug: () => undefined },
+  });
+  await host.startService({
+    serviceId: 1001,
+    title: 'Delivery in progress',
+    text: 'Route 88 — sharing your location',
+    entryPoint: () => host.setTaskHandler(handler),
+  });
+  await host.taskStarted();
+  const memory = memoryTrace(points);
+  const start = process.hrtime.bigint();
+  for (let i = 0; i < points; i += 1) {
+    await handler.queueAndDrain(fixAt(i));
+    if ((i + 1) % SAMPLE_EVERY_POINTS === 0) memory.sample();
+    memory.progress(i + 1);
+  }
+  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+  memory.sample();
+  await host.stopService();
+  return { seconds, memory: memory.figures(), queued: await queue.pendingCount(ASSIGNMENT) };
+}
+
+/** The phone's side, in a process of its own so that its memory is its alone: queue, drain, then an outage. */
 export async function runBacklogPhone(settingsFile: string): Promise<void> {
   const settings = JSON.parse(readFileSync(settingsFile, 'utf8')) as PhoneSettings;
   const { points } = settings;
@@ -179,8 +235,13 @@ export async function runBacklogPhone(settingsFile: string): Promise<void> {
   const drainSeconds = Number(process.hrtime.bigint() - drainStart) / 1e9;
   drain.sample();
   await control.stopTrackingForegroundService();
+  // Last, so the figures above are those of a process that has done nothing else.
+  const outage = await queueThroughTaskInOutage(settings);
   const report: PhoneReport = {
     enqueueSeconds,
+    outageSeconds: outage.seconds,
+    outage: outage.memory,
+    outageQueued: outage.queued,
     drainSeconds,
     batches,
     stillQueued: await queue.pendingCount(ASSIGNMENT),
@@ -208,10 +269,13 @@ export async function runBacklog({ points, directory }: BacklogOptions): Promise
       times: 'always',
       action: { type: 'delay', delayMs: DELAY_PER_BATCH_MS },
     });
+    const refused = new URL(simulator.baseUrl);
+    refused.port = String(await unusedPort());
     const settings: PhoneSettings = {
       points,
       directory: join(directory, 'phone'),
       baseUrl: simulator.baseUrl,
+      refusedBaseUrl: refused.toString().replace(/\/$/, ''),
       caCertificate: simulator.caCertificate,
       token,
     };
@@ -227,6 +291,19 @@ export async function runBacklog({ points, directory }: BacklogOptions): Promise
   } finally {
     await simulator.close();
   }
+}
+
+/** A loopback port that was free a moment ago; nothing here listens on it afterwards. */
+function unusedPort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      server.close(() => done(port));
+    });
+  });
 }
 
 function runPhoneProcess(settingsFile: string): Promise<PhoneReport> {

@@ -98,6 +98,14 @@ async function main(): Promise<void> {
           `still queued ${report.stillQueued}`,
       );
       console.log(
+        `backlog through the tracking task, server refusing connections: ${report.points} fixes in ` +
+          `${fixed(report.outageSeconds)} s (${fixed((report.outageSeconds * 1000) / report.points, 2)} ms ` +
+          `each: stored, batch read, upload refused, count, message; ` +
+          `${fixed(report.outageSeconds / report.enqueueSeconds)}x the queueing alone), ` +
+          `${report.outageQueued} queued at the end; phone memory peak ${fixed(report.outage.peakRssMiB)} MiB RSS, ` +
+          `${fixed(report.outage.peakHeapMiB)} MiB heap, RSS by tenth [${report.outage.rssByTenthMiB.join(', ')}] MiB`,
+      );
+      console.log(
         `backlog phone memory: ${fixed(report.startRssMiB)} MiB RSS at start; while queueing peak ` +
           `${fixed(report.backlog.peakRssMiB)} MiB RSS, ${fixed(report.backlog.peakHeapMiB)} MiB heap, ` +
           `RSS by tenth [${report.backlog.rssByTenthMiB.join(', ')}] MiB; while draining peak ` +
@@ -107,6 +115,9 @@ async function main(): Promise<void> {
       );
       if (report.onServer !== report.points || report.stillQueued !== 0) {
         failures.push('the backlog did not reach the server whole');
+      }
+      if (report.outageQueued !== report.points) {
+        failures.push('the tracking task did not keep every fix of the outage');
       }
     }
 

@@ -1,5 +1,5 @@
 // The live tracking screen as drawn: the map, the back button and status chip, and the trip's bottom panel.
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text, useTheme, type MD3Theme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -70,38 +70,70 @@ export function ActiveTrackingView({ controller, onBack, tileUrl }: ActiveTracki
         onMapReady={mapReady}
         tileUrl={tileUrl}
       />
-      <View style={[styles.topRow, { top: insets.top + 12 }]} pointerEvents="box-none">
-        <CircleButton onPress={onBack} />
-        <View style={styles.chipBackground}>
-          <StatusChip status={state.currentStatus} />
-        </View>
-      </View>
-      <View style={[styles.panel, { bottom: insets.bottom + 12 }]}>
-        <View style={styles.routeRow}>
-          <Icon name="local_shipping" size={22} color={primary} />
-          <Text style={styles.routeName} numberOfLines={1} ellipsizeMode="tail">
-            {controller.routeName}
-          </Text>
-          <Text style={[styles.remaining, { color: primary }]}>
-            {remainingText(state.totalStops, state.branchesVisited)}
-          </Text>
-        </View>
-        {nextStop !== undefined && (
-          <Text
-            testID="live-next-stop"
-            style={[styles.nextStop, { color: primary }]}
-            numberOfLines={1}
-            ellipsizeMode="tail"
-          >
-            {nextStop}
-          </Text>
-        )}
-        <Text style={styles.gpsLine}>{state.gpsStatusText}</Text>
-        {state.noticeText !== undefined && <Text style={styles.notice}>{state.noticeText}</Text>}
-      </View>
+      <TopRow top={insets.top + 12} onBack={onBack} status={state.currentStatus} />
+      <Panel
+        bottom={insets.bottom + 12}
+        primary={primary}
+        routeName={controller.routeName}
+        remaining={remainingText(state.totalStops, state.branchesVisited)}
+        nextStop={nextStop}
+        gpsStatusText={state.gpsStatusText}
+        noticeText={state.noticeText}
+      />
     </View>
   );
 }
+
+// Every glide frame draws the screen again with a moved truck; what lies over the map is drawn again
+// only when its own texts change.
+const TopRow = memo(function TopRow(props: {
+  top: number;
+  onBack: () => void;
+  status: Parameters<typeof StatusChip>[0]['status'];
+}) {
+  return (
+    <View style={[styles.topRow, { top: props.top }]} pointerEvents="box-none">
+      <CircleButton onPress={props.onBack} />
+      <View style={styles.chipBackground}>
+        <StatusChip status={props.status} />
+      </View>
+    </View>
+  );
+});
+
+const Panel = memo(function Panel(props: {
+  bottom: number;
+  primary: string;
+  routeName: string;
+  remaining: string;
+  nextStop: string | undefined;
+  gpsStatusText: string;
+  noticeText: string | undefined;
+}) {
+  return (
+    <View style={[styles.panel, { bottom: props.bottom }]}>
+      <View style={styles.routeRow}>
+        <Icon name="local_shipping" size={22} color={props.primary} />
+        <Text style={styles.routeName} numberOfLines={1} ellipsizeMode="tail">
+          {props.routeName}
+        </Text>
+        <Text style={[styles.remaining, { color: props.primary }]}>{props.remaining}</Text>
+      </View>
+      {props.nextStop !== undefined && (
+        <Text
+          testID="live-next-stop"
+          style={[styles.nextStop, { color: props.primary }]}
+          numberOfLines={1}
+          ellipsizeMode="tail"
+        >
+          {props.nextStop}
+        </Text>
+      )}
+      <Text style={styles.gpsLine}>{props.gpsStatusText}</Text>
+      {props.noticeText !== undefined && <Text style={styles.notice}>{props.noticeText}</Text>}
+    </View>
+  );
+});
 
 function CircleButton({ onPress }: { onPress: () => void }) {
   return (

@@ -1,4 +1,6 @@
 // The live map on the web: plain Leaflet in a DOM container, over the offline land basemap.
+// Before Leaflet: with every pin a compositing layer of its own, each glide frame re-layerized 500 of them.
+import './leafletFlat';
 import L from 'leaflet';
 import { useEffect, useRef, useState } from 'react';
 import { argbToCss } from '../../../utils/argbColor';
@@ -96,7 +98,7 @@ function infoWindowContent(document: Document, title: string, snippet: string): 
 interface DrawnMarker {
   readonly layer: L.Marker;
   readonly turned: HTMLElement;
-  readonly icon: MarkerIcon;
+  readonly from: MapMarker;
 }
 
 function drawMarker(map: L.Map, marker: MapMarker): DrawnMarker {
@@ -114,7 +116,7 @@ function drawMarker(map: L.Map, marker: MapMarker): DrawnMarker {
     layer.bindPopup(infoWindowContent(document, title, snippet), { closeButton: true });
   }
   layer.addTo(map);
-  return { layer, turned, icon: marker.icon };
+  return { layer, turned, from: marker };
 }
 
 function drawPolyline(map: L.Map, line: MapPolyline): L.Polyline {
@@ -134,6 +136,20 @@ const sameIcon = (a: MarkerIcon, b: MarkerIcon): boolean =>
     ? b.kind === 'pin' && a.hue === b.hue && a.scale === b.scale
     : b.kind === 'bitmap' && a.bitmap.uri === b.bitmap.uri;
 
+const sameMarker = (a: MapMarker, b: MapMarker): boolean =>
+  a === b ||
+  (a.position.latitude === b.position.latitude &&
+    a.position.longitude === b.position.longitude &&
+    sameIcon(a.icon, b.icon) &&
+    a.anchor.x === b.anchor.x &&
+    a.anchor.y === b.anchor.y &&
+    a.rotation === b.rotation &&
+    a.zIndex === b.zIndex &&
+    a.infoWindow?.title === b.infoWindow?.title &&
+    a.infoWindow?.snippet === b.infoWindow?.snippet &&
+    a.infoWindow?.anchor.x === b.infoWindow?.anchor.x &&
+    a.infoWindow?.anchor.y === b.infoWindow?.anchor.y);
+
 export function MapView({
   initialCamera,
   polylines,
@@ -145,6 +161,9 @@ export function MapView({
   const container = useRef<HTMLDivElement>(null);
   const [map, setMap] = useState<L.Map>();
   const vehicle = useRef<DrawnMarker | undefined>(undefined);
+  // Where the truck is drawn now; Leaflet's own latitude and longitude for it change only on a zoom.
+  const vehicleAt = useRef<MapMarker | undefined>(undefined);
+  const stops = useRef(new Map<string, DrawnMarker>());
   // The camera and tiles are read once, when the map is made; a new callback must not make it again.
   const [initial] = useState(() => ({ camera: initialCamera, tileUrl }));
   const ready = useRef(onMapReady);
@@ -155,6 +174,7 @@ export function MapView({
   useEffect(() => {
     const element = container.current;
     if (element === null) return;
+    const drawnStops = stops.current;
     ensureLeafletStyles(element.ownerDocument);
     const created = L.map(element, {
       center: latLng(initial.camera.target),
@@ -169,6 +189,14 @@ export function MapView({
     } else {
       L.geoJSON(landGeoJson(), { style: LAND_STYLE, interactive: false }).addTo(created);
     }
+    // A zoom places the truck anew at Leaflet's position for it: that becomes where it is drawn now.
+    created.on('zoom viewreset', () => {
+      const drawn = vehicle.current;
+      const at = vehicleAt.current;
+      if (drawn === undefined || at === undefined) return;
+      drawn.layer.setLatLng(latLng(at.position));
+      drawn.turned.style.transform = `rotate(${at.rotation}deg)`;
+    });
     setMap(created);
     // Leaflet ends an animated zoom from a timer of its own, which throws once the map has been removed
     // (the driver going back while the camera zooms): removal waits for such a zoom to end.
@@ -192,6 +220,8 @@ export function MapView({
     return () => {
       disposed = true;
       vehicle.current = undefined;
+      vehicleAt.current = undefined;
+      drawnStops.clear();
       setMap(undefined);
       if (zooming) created.once('zoomend', () => created.remove());
       else created.remove();
@@ -206,12 +236,24 @@ export function MapView({
     };
   }, [map, polylines]);
 
+  // Every status re-read hands over a new list of stops; only the few that changed are drawn
+  // again, since each drawn pin costs the browser style, layout and hit-testing work on every later frame.
   useEffect(() => {
     if (map === undefined) return;
-    const drawn = markers.map((marker) => drawMarker(map, marker));
-    return () => {
-      for (const { layer } of drawn) layer.remove();
-    };
+    const drawn = stops.current;
+    const wanted = new Set(markers.map((marker) => marker.id));
+    for (const [id, stop] of drawn) {
+      if (!wanted.has(id)) {
+        stop.layer.remove();
+        drawn.delete(id);
+      }
+    }
+    for (const marker of markers) {
+      const stop = drawn.get(marker.id);
+      if (stop !== undefined && sameMarker(stop.from, marker)) continue;
+      stop?.layer.remove();
+      drawn.set(marker.id, drawMarker(map, marker));
+    }
   }, [map, markers]);
 
   useEffect(() => {
@@ -220,15 +262,22 @@ export function MapView({
     if (vehicleMarker === undefined) {
       drawn?.layer.remove();
       vehicle.current = undefined;
+      vehicleAt.current = undefined;
       return;
     }
-    if (drawn === undefined || !sameIcon(drawn.icon, vehicleMarker.icon)) {
+    vehicleAt.current = vehicleMarker;
+    if (drawn === undefined || !sameIcon(drawn.from.icon, vehicleMarker.icon)) {
       drawn?.layer.remove();
       vehicle.current = drawMarker(map, vehicleMarker);
       return;
     }
-    drawn.layer.setLatLng(latLng(vehicleMarker.position));
-    drawn.turned.style.transform = `rotate(${vehicleMarker.rotation}deg)`;
+    // A transform alone: moving the marker through Leaflet rewrites its z-index, and the page is then
+    // laid out and hit-tested again on every frame.
+    const placed = map.latLngToLayerPoint(drawn.layer.getLatLng());
+    const at = map.latLngToLayerPoint(latLng(vehicleMarker.position));
+    drawn.turned.style.transform =
+      `translate(${at.x - placed.x}px, ${at.y - placed.y}px) ` +
+      `rotate(${vehicleMarker.rotation}deg)`;
   }, [map, vehicleMarker]);
 
   return <div ref={container} style={fill} data-testid="live-map" />;

@@ -103,13 +103,51 @@ describe('MapView on the web', () => {
     draw({ vehicleMarker: at(6.92, 10) });
     const image = vehicleImage();
     expect(image?.src).toBe(truck.uri);
+    const marker = image?.closest<HTMLElement>('.leaflet-marker-icon');
+    const placedAt = marker?.style.cssText;
     draw({ vehicleMarker: at(6.93, 45) });
     expect(vehicleImage()).toBe(image);
-    expect(image?.parentElement?.style.transform).toBe('rotate(45deg)');
+    // North is up the page: moved by a transform alone, with Leaflet's placement of the marker kept.
+    const moved = /^translate\(0px, (-[\d.]+)px\) rotate\(45deg\)$/.exec(
+      image?.parentElement?.style.transform ?? '',
+    );
+    expect(Number(moved?.[1])).toBeLessThan(-1);
+    expect(marker?.style.cssText).toBe(placedAt);
     expect(host.querySelectorAll('.leaflet-marker-icon')).toHaveLength(3);
+
+    // A zoom places the marker anew where the truck is drawn, so the transform only turns it.
+    act(() =>
+      ready[0].animateCamera({
+        target: { latitude: 6.93, longitude: 79.86 },
+        zoom: 15,
+        bearing: 0,
+        tilt: 0,
+      }),
+    );
+    expect(image?.parentElement?.style.transform).toBe('rotate(45deg)');
+    expect(marker?.style.cssText).not.toBe(placedAt);
 
     draw({ vehicleMarker: undefined });
     expect(host.querySelectorAll('.leaflet-marker-icon')).toHaveLength(2);
+  });
+
+  it('draws again only the pins whose stop changed when a re-read hands over new markers', () => {
+    draw();
+    const pins = () => [...host.querySelectorAll<HTMLElement>('.leaflet-marker-icon')];
+    const [depot, fort] = pins();
+    expect(fort.querySelector('path')?.getAttribute('fill')).toBe('hsl(120, 100%, 50%)');
+
+    // The fort no longer visited, as a fresh list of equal markers for the rest.
+    draw({ markers: buildRouteOverlay(trip, new Set()).stopMarkers });
+    const [depotAfter, fortAfter] = pins();
+    expect(depotAfter).toBe(depot);
+    expect(fortAfter).not.toBe(fort);
+    expect(fortAfter.querySelector('path')?.getAttribute('fill')).toBe('hsl(210, 100%, 50%)');
+    act(() => fortAfter.dispatchEvent(new MouseEvent('click', { bubbles: true })));
+    expect(host.querySelector('.leaflet-popup-content')?.textContent).toBe('2. FortNot visited');
+
+    draw({ markers: buildRouteOverlay(trip, new Set()).stopMarkers.slice(1) });
+    expect(pins()).toEqual([fortAfter]);
   });
 
   it('draws the offline land without a tile address, and the tiles instead of it with one', () => {

@@ -4,7 +4,16 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', '.state/**', 'android/**', 'coverage/**', '*.config.js'] },
+  {
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      '.state/**',
+      'android/**',
+      'coverage/**',
+      '*.config.js',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {

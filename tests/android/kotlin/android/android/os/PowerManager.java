@@ -10,8 +10,6 @@ public final class PowerManager {
 
   public boolean isIgnoringBatteryOptimizations(String packageName) { throw new RuntimeException(); }
 
-  public boolean isInteractive() { throw new RuntimeException(); }
-
   public final class WakeLock {
     private WakeLock() {}
 

@@ -1,9 +1,10 @@
 // Series of SIGKILLs of a tracking child against one simulator, and what they left: shared by the kill test and the stress tool.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import type { TrackingServer } from '../../tools/tracking-server/server';
+import { startTrackingServer, type TrackingServer } from '../../tools/tracking-server/server';
 import { speedKmh } from '../../src/utils/speed';
 import {
   CHILD_ASSIGNMENT,
@@ -312,4 +313,44 @@ export function combineKillReports(reports: readonly KillSeriesReport[]): KillSe
     crashes: sum('crashes'),
     firstCrash: reports.find((report) => report.firstCrash !== null)?.firstCrash ?? null,
   };
+}
+
+/** Phones killed side by side, each on a simulator of its own in one fresh folder. */
+export interface KillBench {
+  readonly root: string;
+  readonly simulators: readonly TrackingServer[];
+  close(): Promise<void>;
+}
+
+export async function startKillBench(folderPrefix: string, phones: number): Promise<KillBench> {
+  const root = mkdtempSync(join(tmpdir(), folderPrefix));
+  const simulators = await Promise.all(
+    Array.from({ length: phones }, (_, i) =>
+      startTrackingServer({ stateDir: join(root, `server-${i}`) }),
+    ),
+  );
+  return {
+    root,
+    simulators,
+    close: async () => {
+      await Promise.all(simulators.map((simulator) => simulator.close()));
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The same kill series on every phone of the bench at once, added up. */
+export async function runKillSeriesOnEach(
+  bench: KillBench,
+  options: KillSeriesOptions,
+): Promise<KillSeriesReport> {
+  return combineKillReports(
+    await Promise.all(
+      bench.simulators.map((simulator, i) => {
+        const directory = join(bench.root, `phone-${i}`);
+        mkdirSync(directory);
+        return runKillSeries(killPhone(simulator, directory), options);
+      }),
+    ),
+  );
 }

@@ -1,14 +1,11 @@
 // The tracking service killed again and again while it stores and uploads: no acknowledged point is lost or doubled.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import {
   BATCH_PATH,
-  combineKillReports,
-  killPhone,
-  runKillSeries,
+  runKillSeriesOnEach,
+  startKillBench,
+  type KillBench,
 } from '../../../tests/support/trackingKills';
-import { startTrackingServer, type TrackingServer } from '../../../tools/tracking-server/server';
+import type { TrackingServer } from '../../../tools/tracking-server/server';
 
 jest.setTimeout(120_000);
 
@@ -16,22 +13,13 @@ jest.setTimeout(120_000);
 const PHONES = 3;
 const KILLS_PER_PHONE = 20;
 
-let root: string;
-let simulators: TrackingServer[];
+let bench: KillBench;
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'tracking-kill-'));
-  simulators = await Promise.all(
-    Array.from({ length: PHONES }, (_, i) =>
-      startTrackingServer({ stateDir: join(root, `server-${i}`) }),
-    ),
-  );
+  bench = await startKillBench('tracking-kill-', PHONES);
 });
 
-afterAll(async () => {
-  await Promise.all(simulators.map((simulator) => simulator.close()));
-  rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => bench.close());
 
 /** Which upload troubles each run meets: none, slow answers, or answers lost after the commit. */
 function arrangeFaults(server: TrackingServer, run: number): void {
@@ -50,19 +38,11 @@ function arrangeFaults(server: TrackingServer, run: number): void {
 
 describe('tracking service killed at random moments', () => {
   it('keeps every acknowledged point, uploads each once and leaves an intact queue file', async () => {
-    const report = combineKillReports(
-      await Promise.all(
-        simulators.map((simulator, i) => {
-          const directory = join(root, `phone-${i}`);
-          mkdirSync(directory);
-          return runKillSeries(killPhone(simulator, directory), {
-            kills: KILLS_PER_PHONE,
-            random: Math.random,
-            arrangeFaults,
-          });
-        }),
-      ),
-    );
+    const report = await runKillSeriesOnEach(bench, {
+      kills: KILLS_PER_PHONE,
+      random: Math.random,
+      arrangeFaults,
+    });
 
     expect(report).toMatchObject({
       crashes: 0,
@@ -78,7 +58,7 @@ describe('tracking service killed at random moments', () => {
     // The run really met the moments it is about: work under way, and points committed but still queued.
     expect(report.runsThatStored).toBeGreaterThanOrEqual(report.kills / 2);
     expect(report.killsBetweenCommitAndDelete).toBeGreaterThan(0);
-    const posted = simulators.flatMap((simulator) =>
+    const posted = bench.simulators.flatMap((simulator) =>
       simulator.requests
         .to('POST', BATCH_PATH)
         .flatMap((request) =>

@@ -1,31 +1,23 @@
 // A tracking run killed again and again comes back by itself, with no screen, and loses or doubles no point.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { combineKillReports, killPhone, runKillSeries } from '../../../tests/support/trackingKills';
-import { startTrackingServer, type TrackingServer } from '../../../tools/tracking-server/server';
+import {
+  runKillSeriesOnEach,
+  startKillBench,
+  type KillBench,
+} from '../../../tests/support/trackingKills';
+import type { TrackingServer } from '../../../tools/tracking-server/server';
 
 jest.setTimeout(60_000);
 
 const PHONES = 3;
 const KILLS_PER_PHONE = 12;
 
-let root: string;
-let simulators: TrackingServer[];
+let bench: KillBench;
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'tracking-resume-'));
-  simulators = await Promise.all(
-    Array.from({ length: PHONES }, (_, i) =>
-      startTrackingServer({ stateDir: join(root, `server-${i}`) }),
-    ),
-  );
+  bench = await startKillBench('tracking-resume-', PHONES);
 });
 
-afterAll(async () => {
-  await Promise.all(simulators.map((simulator) => simulator.close()));
-  rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => bench.close());
 
 /** Every other run meets answers lost after the commit, so a killed run leaves points to send again. */
 function arrangeFaults(server: TrackingServer, run: number): void {
@@ -36,20 +28,12 @@ function arrangeFaults(server: TrackingServer, run: number): void {
 
 describe('a tracking run brought back after each kill', () => {
   it('carries on from the store with the same queue: nothing lost, nothing doubled', async () => {
-    const report = combineKillReports(
-      await Promise.all(
-        simulators.map((simulator, i) => {
-          const directory = join(root, `phone-${i}`);
-          mkdirSync(directory);
-          return runKillSeries(killPhone(simulator, directory), {
-            kills: KILLS_PER_PHONE,
-            random: Math.random,
-            arrangeFaults,
-            restartedBySystem: true,
-          });
-        }),
-      ),
-    );
+    const report = await runKillSeriesOnEach(bench, {
+      kills: KILLS_PER_PHONE,
+      random: Math.random,
+      arrangeFaults,
+      restartedBySystem: true,
+    });
 
     // A run that did not come back would have ended its child with an error: a crash here.
     expect(report).toMatchObject({

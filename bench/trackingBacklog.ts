@@ -3,17 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { closableSqlPlatform, seedBacklog } from '../tests/support/trackingPhone';
-import { FakeFirebase, testFirebaseOptions } from '../tests/support/trackingTask';
-import { FakeLocationProvider } from '../src/platform/location/fake';
-import { SimulatedCompanionChannel } from '../src/platform/companion/simulated';
+import { phoneTrackingTask } from '../tests/support/trackingTask';
 import { secureRandom } from '../src/platform/random';
-import { FakeSecureStore } from '../src/platform/secureStore/fake';
 import { InProcessServiceHost, memoryStorage } from '../src/platform/serviceHost/inProcess';
-import { AuthStorage } from '../src/services/AuthStorage';
 import { GpsUploadQueue } from '../src/services/GpsUploadQueue';
-import { LocationService } from '../src/services/LocationService';
 import { TrackingStoreKeys } from '../src/services/TrackingServiceControl';
-import { TrackingTaskHandler } from '../src/services/TrackingTaskHandler';
 import { fixAt } from './trackingQueue';
 import { formatSpread, interleaved, median } from './stats';
 
@@ -31,16 +25,11 @@ async function taskInOutage(root: string, backlog: number) {
   const host = new InProcessServiceHost({ storage: memoryStorage() });
   await host.saveData(TrackingStoreKeys.assignmentId, ASSIGNMENT);
   await host.saveData(TrackingStoreKeys.apiBaseUrl, 'https://127.0.0.1:9/api');
-  const handler = new TrackingTaskHandler({
+  const handler = phoneTrackingTask({
     host,
-    location: new LocationService(new FakeLocationProvider()),
     queue: new GpsUploadQueue({ sql: sql.platform, random: secureRandom }),
-    authStorage: new AuthStorage(new FakeSecureStore({ driver_api_token: 'bench' }), secureRandom),
-    companion: new SimulatedCompanionChannel(),
+    token: 'bench',
     fetch: () => Promise.reject(new TypeError('fetch failed: connection refused')),
-    firebase: new FakeFirebase(),
-    firebaseOptions: testFirebaseOptions,
-    logger: { debug: () => undefined },
   });
   await host.startService({
     serviceId: 1001,

@@ -8,22 +8,16 @@ import {
   linkTrackingPhone,
   seedBacklog,
 } from '../tests/support/trackingPhone';
-import { FakeFirebase, testFirebaseOptions } from '../tests/support/trackingTask';
+import { phoneTrackingTask } from '../tests/support/trackingTask';
 import { startTrackingServer } from '../tools/tracking-server/server';
 import { trustingFetch } from '../tools/tracking-server/trustingFetch';
-import { FakeLocationProvider } from '../src/platform/location/fake';
 import type { PositionFix } from '../src/platform/location/types';
-import { SimulatedCompanionChannel } from '../src/platform/companion/simulated';
 import { secureRandom } from '../src/platform/random';
-import { FakeSecureStore } from '../src/platform/secureStore/fake';
 import { InProcessServiceHost, memoryStorage } from '../src/platform/serviceHost/inProcess';
 import type { HostMessage } from '../src/platform/serviceHost/types';
-import { AuthStorage } from '../src/services/AuthStorage';
 import { GpsUploadQueue } from '../src/services/GpsUploadQueue';
-import { LocationService } from '../src/services/LocationService';
 import { TrackingServiceControl } from '../src/services/TrackingServiceControl';
 import { MemoryLogger } from '../src/utils/logger';
-import { TrackingTaskHandler } from '../src/services/TrackingTaskHandler';
 import { formatSpread, interleaved, median, spreadOf } from './stats';
 
 const ASSIGNMENT = 5;
@@ -131,18 +125,11 @@ async function backlogDrainMs(root: string): Promise<{ ms: number; requests: num
       host,
       apiBaseUrl: simulator.baseUrl,
       createTaskHandler: () =>
-        new TrackingTaskHandler({
+        phoneTrackingTask({
           host,
-          location: new LocationService(new FakeLocationProvider()),
           queue: new GpsUploadQueue({ sql: sql.platform, random: secureRandom }),
-          authStorage: new AuthStorage(
-            new FakeSecureStore({ driver_api_token: token }),
-            secureRandom,
-          ),
-          companion: new SimulatedCompanionChannel(),
+          token,
           fetch: trustingFetch(simulator.caCertificate),
-          firebase: new FakeFirebase(),
-          firebaseOptions: testFirebaseOptions,
           logger: new MemoryLogger(),
         }),
     });

@@ -1,7 +1,19 @@
 // Test doubles around the tracking task: an in-memory SQLite queue with failure injection and a fake Firebase.
+import { SimulatedCompanionChannel } from '../../src/platform/companion/simulated';
 import type { FirebaseOptions, LiveDatabase, LiveValue } from '../../src/platform/firebase/types';
+import { FakeLocationProvider } from '../../src/platform/location/fake';
+import { secureRandom } from '../../src/platform/random';
+import { FakeSecureStore } from '../../src/platform/secureStore/fake';
 import { openNodeDatabase } from '../../src/platform/sql/node';
 import type { SqlDatabase, SqlPlatform } from '../../src/platform/sql/types';
+import { AuthStorage } from '../../src/services/AuthStorage';
+import type { FetchFunction } from '../../src/platform/http/types';
+import { LocationService } from '../../src/services/LocationService';
+import {
+  TrackingTaskHandler,
+  type TrackingTaskDependencies,
+} from '../../src/services/TrackingTaskHandler';
+import type { Logger } from '../../src/utils/logger';
 
 export const testFirebaseOptions: FirebaseOptions = {
   apiKey: 'A'.repeat(39),
@@ -29,6 +41,33 @@ export class FakeFirebase implements LiveDatabase {
   async set(path: string, value: LiveValue): Promise<void> {
     this.records.set(path, value);
   }
+}
+
+/**
+ * A tracking task as the benchmarks and the stress tool run it: a phone already holding `token`, no
+ * fixes of its own (the caller hands them in), a fake Firebase and a simulated native side.
+ */
+export function phoneTrackingTask(options: {
+  readonly host: TrackingTaskDependencies['host'];
+  readonly queue: TrackingTaskDependencies['queue'];
+  readonly token: string;
+  readonly fetch: FetchFunction;
+  readonly logger?: Logger;
+}): TrackingTaskHandler {
+  return new TrackingTaskHandler({
+    host: options.host,
+    location: new LocationService(new FakeLocationProvider()),
+    queue: options.queue,
+    authStorage: new AuthStorage(
+      new FakeSecureStore({ driver_api_token: options.token }),
+      secureRandom,
+    ),
+    companion: new SimulatedCompanionChannel(),
+    fetch: options.fetch,
+    firebase: new FakeFirebase(),
+    firebaseOptions: testFirebaseOptions,
+    logger: options.logger ?? { debug: () => undefined },
+  });
 }
 
 /**

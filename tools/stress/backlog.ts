@@ -5,22 +5,16 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { BATCH_PATH } from '../../tests/support/trackingKills';
 import { linkTrackingPhone } from '../../tests/support/trackingPhone';
-import { FakeFirebase, testFirebaseOptions } from '../../tests/support/trackingTask';
-import { FakeLocationProvider } from '../../src/platform/location/fake';
+import { phoneTrackingTask } from '../../tests/support/trackingTask';
 import type { PositionFix } from '../../src/platform/location/types';
-import { SimulatedCompanionChannel } from '../../src/platform/companion/simulated';
 import { secureRandom } from '../../src/platform/random';
-import { FakeSecureStore } from '../../src/platform/secureStore/fake';
 import { InProcessServiceHost, memoryStorage } from '../../src/platform/serviceHost/inProcess';
 import { nodeSqlPlatform } from '../../src/platform/sql/node';
-import { AuthStorage } from '../../src/services/AuthStorage';
 import { GpsUploadQueue } from '../../src/services/GpsUploadQueue';
-import { LocationService } from '../../src/services/LocationService';
 import {
   TrackingServiceControl,
   TrackingStoreKeys,
 } from '../../src/services/TrackingServiceControl';
-import { TrackingTaskHandler } from '../../src/services/TrackingTaskHandler';
 import { startTrackingServer } from '../tracking-server/server';
 import { trustingFetch } from '../tracking-server/trustingFetch';
 
@@ -135,19 +129,11 @@ async function queueThroughTaskInOutage(settings: PhoneSettings) {
   await host.saveData(TrackingStoreKeys.assignmentId, ASSIGNMENT);
   await host.saveData(TrackingStoreKeys.apiBaseUrl, settings.refusedBaseUrl);
   const queue = new GpsUploadQueue({ sql, random: secureRandom });
-  const handler = new TrackingTaskHandler({
+  const handler = phoneTrackingTask({
     host,
-    location: new LocationService(new FakeLocationProvider()),
     queue,
-    authStorage: new AuthStorage(
-      new FakeSecureStore({ driver_api_token: settings.token }),
-      secureRandom,
-    ),
-    companion: new SimulatedCompanionChannel(),
+    token: settings.token,
     fetch: trustingFetch(settings.caCertificate),
-    firebase: new FakeFirebase(),
-    firebaseOptions: testFirebaseOptions,
-    logger: { debug: () => undefined },
   });
   await host.startService({
     serviceId: 1001,
@@ -202,19 +188,11 @@ export async function runBacklogPhone(settingsFile: string): Promise<void> {
     host,
     apiBaseUrl: settings.baseUrl,
     createTaskHandler: () =>
-      new TrackingTaskHandler({
+      phoneTrackingTask({
         host,
-        location: new LocationService(new FakeLocationProvider()),
         queue: new GpsUploadQueue({ sql, random: secureRandom }),
-        authStorage: new AuthStorage(
-          new FakeSecureStore({ driver_api_token: settings.token }),
-          secureRandom,
-        ),
-        companion: new SimulatedCompanionChannel(),
+        token: settings.token,
         fetch: trustingFetch(settings.caCertificate),
-        firebase: new FakeFirebase(),
-        firebaseOptions: testFirebaseOptions,
-        logger: { debug: () => undefined },
       }),
   });
   const sampler = setInterval(drain.sample, SAMPLE_EVERY_MS);

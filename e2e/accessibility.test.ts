@@ -1,12 +1,11 @@
 // Browser test of a screen a driver can read and tap on the move: tap targets, names in the accessibility tree,
 // the web's refresh button and the next stop on the live screen, through a whole short trip.
-import type { Page } from 'playwright-core';
 import { summaryRowTestId } from '../src/screens/TripSummary/TripSummaryController';
 import { driveDurationMs, replayQuery, type DriveSettings } from './support/drive';
 import { linkRequest, shortLoop } from './support/fleet';
 import { registeredPhone } from './support/flows';
 import { browserScenarios } from './support/scenario';
-import { check, ICON_GLYPHS, tap, waitFor, waitForText } from './support/screen';
+import { checkScreen, tap, waitFor, waitForText } from './support/screen';
 
 const DRIVE: DriveSettings = {
   speedKmh: 90,
@@ -14,39 +13,9 @@ const DRIVE: DriveSettings = {
   stopDwellSeconds: 3,
   intervalMs: 1000,
 };
-const MIN_TARGET = 48;
 const TODAY_PATH = '/driver/device/today-assignment';
 
 const scenarios = browserScenarios();
-
-/** Every visible button or link smaller than Material's 48 × 48 dp (CSS pixels at scale 1). */
-async function smallControls(page: Page): Promise<string[]> {
-  const small: string[] = [];
-  for (const role of ['button', 'link'] as const) {
-    for (const control of await page.getByRole(role).all()) {
-      const box = await control.boundingBox();
-      if (box === null || !(await control.isVisible())) continue;
-      if (box.width < MIN_TARGET || box.height < MIN_TARGET) {
-        const name = (await control.getAttribute('aria-label')) ?? (await control.innerText());
-        small.push(`${role} "${name.trim()}" ${Math.round(box.width)} × ${Math.round(box.height)}`);
-      }
-    }
-  }
-  return small;
-}
-
-/** What the screen's controls and texts are called in the accessibility tree; no icon glyph among them. */
-async function checkScreen(page: Page, what: string, buttons: readonly string[]): Promise<void> {
-  expect({ what, small: await smallControls(page) }).toEqual({ what, small: [] });
-  const tree = await page.locator('body').ariaSnapshot();
-  const glyphs = tree.match(ICON_GLYPHS);
-  check(glyphs === null, `${what}: icon glyphs are read out: ${JSON.stringify(glyphs)}\n${tree}`);
-  for (const name of buttons) {
-    await expect(
-      page.getByRole('button', { name, exact: true }).filter({ visible: true }).count(),
-    ).resolves.toBe(1);
-  }
-}
 
 it('keeps every control 48 dp and every name clean through a trip, reloads from the top bar and names the next stop', async () => {
   const scenario = await scenarios.open({ name: 'accessibility', dwellSeconds: 5 });

@@ -5,7 +5,15 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { browserScenarios, type Scenario } from './support/scenario';
-import { check, tap, visibleText, waitFor, waitForMatch, waitForText } from './support/screen';
+import {
+  check,
+  checkScreen,
+  tap,
+  visibleText,
+  waitFor,
+  waitForMatch,
+  waitForText,
+} from './support/screen';
 
 const PACKAGE_BYTES = 3 * 1024 * 1024;
 // Slow enough on loopback that the download takes a few seconds and its percentage can be seen.
@@ -121,6 +129,7 @@ it(
     await page.goto(current.appUrl());
     await waitForOffer(current, page);
     await current.screenshot('update offered');
+    await checkScreen(page, 'The update dialog', ['Later', 'Update']);
 
     await throttleDownloads(current, page);
     await tap(page, 'Update');

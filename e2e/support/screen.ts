@@ -101,3 +101,44 @@ export async function visibleEntries(page: Page, testId: string): Promise<string
 export async function tap(page: Page, label: string): Promise<void> {
   await page.getByText(label, { exact: true }).filter({ visible: true }).first().click();
 }
+
+const MIN_TARGET = 48;
+
+/** Every visible button or link smaller than Material's 48 × 48 dp (CSS pixels at scale 1). */
+async function smallControls(page: Page): Promise<string[]> {
+  const small: string[] = [];
+  for (const role of ['button', 'link'] as const) {
+    for (const control of await page.getByRole(role).all()) {
+      const box = await control.boundingBox();
+      if (box === null || !(await control.isVisible())) continue;
+      if (box.width < MIN_TARGET || box.height < MIN_TARGET) {
+        const name = (await control.getAttribute('aria-label')) ?? (await control.innerText());
+        small.push(`${role} "${name.trim()}" ${Math.round(box.width)} × ${Math.round(box.height)}`);
+      }
+    }
+  }
+  return small;
+}
+
+/**
+ * What a driver meets on the screen shown now: every control at least 48 dp, no icon glyph read out
+ * in the accessibility tree, and each of `buttons` once under exactly that name.
+ */
+export async function checkScreen(
+  page: Page,
+  what: string,
+  buttons: readonly string[],
+): Promise<void> {
+  const small = await smallControls(page);
+  check(small.length === 0, `${what}: controls under 48 dp: ${small.join('; ')}`);
+  const tree = await page.locator('body').ariaSnapshot();
+  const glyphs = tree.match(ICON_GLYPHS);
+  check(glyphs === null, `${what}: icon glyphs are read out: ${JSON.stringify(glyphs)}\n${tree}`);
+  for (const name of buttons) {
+    const count = await page
+      .getByRole('button', { name, exact: true })
+      .filter({ visible: true })
+      .count();
+    check(count === 1, `${what}: ${count} visible buttons named "${name}"`);
+  }
+}

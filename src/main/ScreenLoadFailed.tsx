@@ -1,6 +1,7 @@
 // What a screen shows when its code could not be loaded: a plain line and a way to try again.
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
+import { MIN_TOUCH_TARGET } from '../screens/palette';
 
 export const screenLoadFailedText =
   'Could not open this screen. Check the connection and try again.';
@@ -11,7 +12,7 @@ export function ScreenLoadFailed({ onRetry }: { onRetry: () => void }) {
       <Text variant="bodyMedium" style={styles.line}>
         {screenLoadFailedText}
       </Text>
-      <Button mode="contained" onPress={onRetry}>
+      <Button mode="contained" contentStyle={styles.control} onPress={onRetry}>
         Retry
       </Button>
     </View>
@@ -21,4 +22,5 @@ export function ScreenLoadFailed({ onRetry }: { onRetry: () => void }) {
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   line: { textAlign: 'center' },
+  control: { minHeight: MIN_TOUCH_TARGET },
 });

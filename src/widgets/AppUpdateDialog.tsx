@@ -11,7 +11,8 @@ import {
   dialogView,
   type DialogUpdateService,
 } from './AppUpdateDialogController';
-import { SystemUpdateIcon } from './SystemUpdateIcon';
+import { MIN_TOUCH_TARGET } from '../screens/palette';
+import { DecorativeSystemUpdateIcon } from './SystemUpdateIcon';
 
 export interface AppUpdateDialogProps {
   release: AppRelease;
@@ -42,7 +43,7 @@ export function AppUpdateDialog({
         dismissableBackButton={view.dismissible}
         onDismiss={() => dialog.dismiss()}
       >
-        <Dialog.Icon icon={SystemUpdateIcon} />
+        <Dialog.Icon icon={DecorativeSystemUpdateIcon} />
         <Dialog.Title style={styles.title}>{dialogTexts.title}</Dialog.Title>
         <Dialog.Content style={styles.content}>
           <Text variant="bodyMedium">{view.message}</Text>
@@ -64,11 +65,12 @@ export function AppUpdateDialog({
           {view.notice !== undefined && <Text variant="bodyMedium">{view.notice}</Text>}
         </Dialog.Content>
         <Dialog.Actions>
-          <Button mode="text" onPress={() => dialog.later()}>
+          <Button mode="text" contentStyle={styles.control} onPress={() => dialog.later()}>
             {view.textButtonLabel}
           </Button>
           <Button
             mode="contained"
+            contentStyle={styles.control}
             disabled={!view.filledButtonEnabled}
             onPress={() => void dialog.update()}
           >
@@ -111,4 +113,5 @@ const styles = StyleSheet.create({
   content: { gap: 12 },
   track: { height: 4, borderRadius: 2, overflow: 'hidden' },
   fill: { height: '100%' },
+  control: { minHeight: MIN_TOUCH_TARGET },
 });

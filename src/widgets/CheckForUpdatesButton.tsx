@@ -1,22 +1,14 @@
 // The Check for updates button: asks the enclosing update gate for a manual check and waits for it.
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
 import { useCheckNow } from './AppUpdateGate';
 import {
   checkButtonLabel,
   CheckForUpdatesButtonController,
 } from './CheckForUpdatesButtonController';
-import { SystemUpdateIcon } from './SystemUpdateIcon';
-
-// Beside the label the glyph says nothing more, and on the web it would end up in the button's name.
-function DecorativeIcon(props: { size: number; color: string }) {
-  return (
-    <View aria-hidden>
-      <SystemUpdateIcon {...props} />
-    </View>
-  );
-}
+import { MIN_TOUCH_TARGET } from '../screens/palette';
+import { DecorativeSystemUpdateIcon } from './SystemUpdateIcon';
 
 export function CheckForUpdatesButton() {
   const checkNow = useCheckNow();
@@ -27,7 +19,7 @@ export function CheckForUpdatesButton() {
   return (
     <Button
       mode="text"
-      icon={DecorativeIcon}
+      icon={DecorativeSystemUpdateIcon}
       disabled={checking}
       contentStyle={styles.content}
       onPress={() => void button.press()}
@@ -38,4 +30,4 @@ export function CheckForUpdatesButton() {
 }
 
 // Material's smallest touch target; the text button alone is shorter.
-const styles = StyleSheet.create({ content: { minHeight: 48 } });
+const styles = StyleSheet.create({ content: { minHeight: MIN_TOUCH_TARGET } });

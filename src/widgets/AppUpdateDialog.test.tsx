@@ -1,5 +1,12 @@
 // The update dialog as the driver sees it: texts, progress, notices and buttons in each of its states.
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  isHiddenFromAccessibility,
+  render,
+  screen,
+  waitFor,
+} from '@testing-library/react-native';
 import { useState } from 'react';
 import { DeviceEventEmitter, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -78,8 +85,10 @@ describe('AppUpdateDialog content', () => {
     ['', []],
   ])('with notes %p shows the notes lines %p', async (notes, shownNotes) => {
     showDialog(phoneWith(new UpdateServer()).service, releaseOf({ notes }));
-    // The system-update glyph of the Material icon font, drawn once the font has loaded.
-    expect(await screen.findByText('\ue62a')).toBeOnTheScreen();
+    // The system-update glyph of the Material icon font, drawn once the font has loaded, and
+    // decorative: a screen reader hears the title instead.
+    const glyph = await screen.findByText('\ue62a', { includeHiddenElements: true });
+    expect(isHiddenFromAccessibility(glyph)).toBe(true);
     expect(screen.getByText(dialogTexts.title)).toBeOnTheScreen();
     expect(screen.getByText('Quillo Delivery Driver 1.4.2 is ready to install.')).toBeOnTheScreen();
     expect(

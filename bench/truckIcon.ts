@@ -12,6 +12,7 @@ import { formatSpread, interleaved, median, MIN_ROUNDS, spreadOf } from './stats
 const BUDGET_MS = 20;
 const WARM_UP_ROUNDS = 20;
 const ROUNDS = 101;
+const ENCODES_PER_ROUND = 20;
 const LATER_CALLS = 15;
 const FRESH_PROCESSES = MIN_ROUNDS;
 
@@ -116,11 +117,16 @@ export async function run(): Promise<void> {
   };
   for (let i = 0; i < WARM_UP_ROUNDS; i++) build();
   const builds = Array.from({ length: ROUNDS }, () => timeMs(build));
-  const encoders = await interleaved(
-    () => timeMs(encodeOurs),
-    () => timeMs(encodeZlib),
-    { warmUp: WARM_UP_ROUNDS, rounds: ROUNDS },
-  );
+  // One encode takes well under a millisecond, where a collection or a timer tick is the whole
+  // figure; a round of several lets the pair meet the same machine.
+  const perEncode = (encode: () => void) => () =>
+    timeMs(() => {
+      for (let i = 0; i < ENCODES_PER_ROUND; i++) encode();
+    }) / ENCODES_PER_ROUND;
+  const encoders = await interleaved(perEncode(encodeOurs), perEncode(encodeZlib), {
+    warmUp: WARM_UP_ROUNDS,
+    rounds: ROUNDS,
+  });
   if (sink === 0) throw new Error('nothing was encoded');
 
   // The screen draws the truck once, usually before the JIT has seen this code: only a fresh process
@@ -148,7 +154,7 @@ export async function run(): Promise<void> {
       `median of later calls ${median(jitlessMedians).toFixed(2)} ms (${formatSpread(toBudget(jitlessMedians), 3)})`,
   );
   console.log(
-    `truck icon PNG encode only, ${ROUNDS} alternating rounds: ours ${median(encoders.ours).toFixed(3)} ms (${png.length} B), ` +
+    `truck icon PNG encode only, ${ROUNDS} alternating rounds of ${ENCODES_PER_ROUND} encodes: ours ${median(encoders.ours).toFixed(3)} ms (${png.length} B), ` +
       `node:zlib level 9 on the same filtered rows ${median(encoders.baseline).toFixed(3)} ms (${zlibSize} B), ` +
       `ratio ours/zlib ${formatSpread(encoders.ratio)}`,
   );

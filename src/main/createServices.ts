@@ -10,6 +10,7 @@ import type { FrameClock, ScreenServices } from '../screens/ScreenServices';
 import { ApiClient } from '../services/ApiClient';
 import { AppUpdateService } from '../services/AppUpdateService';
 import { AuthStorage } from '../services/AuthStorage';
+import { renewingApiClient } from '../services/DeviceRegistrationService';
 import { FirebaseRelay } from '../services/FirebaseRelay';
 import { GpsUploadQueue } from '../services/GpsUploadQueue';
 import { LocationService } from '../services/LocationService';
@@ -84,7 +85,12 @@ export function createServices(config: AppConfig): AppServices {
     createLocationService: () => new LocationService(locationProvider),
     createAuthStorage: () => new AuthStorage(secureStore, secureRandom),
     createApiClient: (authStorage) =>
-      new ApiClient({ baseUrl: config.apiBaseUrl, authStorage, fetch: platformFetch, companion }),
+      renewingApiClient({
+        baseUrl: config.apiBaseUrl,
+        authStorage,
+        fetch: platformFetch,
+        companion,
+      }),
     createFirebaseRelay: () =>
       new FirebaseRelay({
         firebase: lazyLiveDatabase(firebaseSettings),

@@ -9,6 +9,8 @@ import { FakeSecureStore } from '../platform/secureStore/fake';
 import { ApiClient } from './ApiClient';
 import { ApiException } from './ApiException';
 import { AuthStorage } from './AuthStorage';
+import { renewingApiClient } from './DeviceRegistrationService';
+import { RETRY_STEP_MS } from './RegistrationBackoff';
 
 function setup(fetch: FetchFunction, stored: Record<string, string> = {}) {
   const store = new FakeSecureStore(stored);
@@ -222,19 +224,36 @@ describe('ApiClient after the server refuses the credential', () => {
     json: { token, phone: { activation_code: 'ABC234', vehicle: { id: 3, vehicle_number: 'V3' } } },
   });
 
-  /** Clients as the screens and the task make them: each its own credential store over one secure store. */
-  function clients(count: number, answers: ScriptedAnswer[]) {
-    const store = new FakeSecureStore(REGISTERED);
-    const { fetch, requests } = scriptedFetch(...answers);
-    const apis = Array.from(
-      { length: count },
-      () =>
-        new ApiClient({
-          baseUrl: 'https://server.test/api',
-          authStorage: new AuthStorage(store, new FakeRandom()),
-          fetch,
-          companion: new SimulatedCompanionChannel({ deviceInfo: { app_version: '1.4.0' } }),
-        }),
+  /**
+   * Clients as the screens and the task make them: each its own credential store over one secure
+   * store. Time is Jest's (fake where a test installs it); the back-off's draws are the lowest, so
+   * the first try after a refusal goes at once.
+   */
+  function clients(
+    count: number,
+    answers: ScriptedAnswer[],
+    stored: Record<string, string> = REGISTERED,
+    onSend: () => void = () => undefined,
+  ) {
+    const store = new FakeSecureStore(stored);
+    const scripted = scriptedFetch(...answers);
+    const { requests } = scripted;
+    const fetch: FetchFunction = (input, init) => {
+      onSend();
+      return scripted.fetch(input, init);
+    };
+    const apis = Array.from({ length: count }, () =>
+      renewingApiClient({
+        baseUrl: 'https://server.test/api',
+        authStorage: new AuthStorage(store, new FakeRandom()),
+        fetch,
+        companion: new SimulatedCompanionChannel({ deviceInfo: { app_version: '1.4.0' } }),
+        backoff: {
+          clock: { now: () => Date.now() },
+          monotonicClock: { monotonicNow: () => Date.now() },
+          random: () => 0,
+        },
+      }),
     );
     const wire = () =>
       requests.map((r) => `${r.method} ${r.url.pathname} ${r.headers.get('authorization')}`);
@@ -296,38 +315,82 @@ describe('ApiClient after the server refuses the credential', () => {
   });
 
   it('asks again with a token stored since the refusal, without registering', async () => {
-    const { apis, store, wire } = clients(1, [REFUSED, { json: { ok: true } }]);
-    const refusedOnce = apis[0].fetchTodayAssignment();
+    let renewedElsewhere = (): void => undefined;
+    const { apis, store, wire } = clients(1, [REFUSED, { json: { ok: true } }], REGISTERED, () =>
+      renewedElsewhere(),
+    );
     // Someone else's renewal lands while the refusal is on its way back.
-    store.values.set('driver_api_token', 'renewed-elsewhere');
-    await refusedOnce;
+    renewedElsewhere = () => {
+      store.values.set('driver_api_token', 'renewed-elsewhere');
+      renewedElsewhere = () => undefined;
+    };
+    await apis[0].fetchTodayAssignment();
     expect(wire()).toEqual([
       'GET /api/driver/device/today-assignment Bearer revoked',
       'GET /api/driver/device/today-assignment Bearer renewed-elsewhere',
     ]);
   });
 
-  it('hands the refusal on when registering fails, and registers at the next request', async () => {
-    const { apis, store, wire } = clients(1, [
-      REFUSED,
-      REFUSED,
-      { status: 503, text: 'down' },
-      REFUSED,
-      registered('fresh'),
-      { json: { ok: true } },
-    ]);
-    await expect(apis[0].fetchTodayAssignment()).rejects.toEqual(
-      new ApiException('Unauthenticated.', undefined, undefined, 401),
-    );
-    expect(store.values.has('driver_api_token')).toBe(false);
-    expect(store.values.get('phone_installation_id')).toBe(INSTALLATION_ID);
+  it('hands the refusal on when registering fails, then waits for the back-off instead of asking bare', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick'] });
+    try {
+      const { apis, store, wire } = clients(1, [
+        REFUSED,
+        REFUSED,
+        { status: 503, text: 'down' },
+        registered('fresh'),
+        { json: { ok: true } },
+      ]);
+      await expect(apis[0].fetchTodayAssignment()).rejects.toEqual(
+        new ApiException('Unauthenticated.', undefined, undefined, 401),
+      );
+      expect(store.values.has('driver_api_token')).toBe(false);
+      expect(store.values.get('phone_installation_id')).toBe(INSTALLATION_ID);
 
-    expect(await apis[0].fetchTodayAssignment()).toEqual({ ok: true });
-    expect(wire().slice(3)).toEqual([
-      'GET /api/driver/device/today-assignment null',
-      'POST /api/driver/device/register null',
-      'GET /api/driver/device/today-assignment Bearer fresh',
-    ]);
+      const next = apis[0].fetchTodayAssignment();
+      await jest.advanceTimersByTimeAsync(RETRY_STEP_MS - 1);
+      expect(wire()).toHaveLength(3);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(await next).toEqual({ ok: true });
+      expect(wire().slice(3)).toEqual([
+        'POST /api/driver/device/register null',
+        'GET /api/driver/device/today-assignment Bearer fresh',
+      ]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it("waits, with no credential stored, for the try that the other context's schedule names", async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick'] });
+    try {
+      const { apis, wire } = clients(
+        2,
+        [registered('fresh'), { json: { n: 'one' } }, { json: { n: 'two' } }],
+        {
+          phone_installation_id: INSTALLATION_ID,
+          registration_retry_schedule: JSON.stringify({
+            tries: 2,
+            next_try_at: Date.now() + 20_000,
+          }),
+        },
+      );
+      const answers = Promise.all([
+        apis[0].fetchTodayAssignment(),
+        apis[1].fetchAssignmentStatus(17),
+      ]);
+      await jest.advanceTimersByTimeAsync(19_999);
+      expect(wire()).toEqual([]);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(await answers).toEqual([{ n: 'one' }, { n: 'two' }]);
+      expect(wire()).toEqual([
+        'POST /api/driver/device/register null',
+        'GET /api/driver/device/today-assignment Bearer fresh',
+        'GET /api/driver/device/assignment/17/status Bearer fresh',
+      ]);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it.each([
@@ -342,12 +405,11 @@ describe('ApiClient after the server refuses the credential', () => {
     expect(requests).toHaveLength(1);
   });
 
-  it('replaces a stored token that cannot be sent once the server refuses the request without it', async () => {
-    const { apis, store, wire } = clients(1, [REFUSED, REFUSED, registered('fresh'), { json: {} }]);
+  it('replaces a stored token that cannot be sent before sending the request at all', async () => {
+    const { apis, store, wire } = clients(1, [REFUSED, registered('fresh'), { json: {} }]);
     store.values.set('driver_api_token', 'broken\r\ntoken');
     await apis[0].fetchTodayAssignment();
     expect(wire()).toEqual([
-      'GET /api/driver/device/today-assignment null',
       'GET /api/driver/device/profile null',
       'POST /api/driver/device/register null',
       'GET /api/driver/device/today-assignment Bearer fresh',

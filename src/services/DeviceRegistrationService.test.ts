@@ -7,6 +7,7 @@ import { FakeSecureStore } from '../platform/secureStore/fake';
 import { ApiClient } from './ApiClient';
 import { ApiException } from './ApiException';
 import { AuthStorage, AuthStorageKeys as Keys } from './AuthStorage';
+import { RegistrationBackoff } from './RegistrationBackoff';
 import { DeviceRegistrationService } from './DeviceRegistrationService';
 
 const storedId = 'c'.repeat(64);
@@ -258,6 +259,7 @@ describe('DeviceRegistrationService on one credential store from several places'
       }),
       new AuthStorage(store, random),
       new SimulatedCompanionChannel(),
+      new RegistrationBackoff({ authStorage: new AuthStorage(store, random), random: () => 0 }),
     );
     await Promise.all([
       taskRegistration.renewRejectedCredential('old-token'),

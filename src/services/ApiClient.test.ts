@@ -268,10 +268,9 @@ describe('ApiClient after the server refuses the credential', () => {
       'assignment/17/status',
     ],
   ])(
-    '%s registers the phone again as start-up does and asks once more with the new token',
+    '%s registers the phone again, without a profile refresh the server would refuse, and asks once more with the new token',
     async (_name, call, path) => {
       const { apis, store, requests, wire } = clients(1, [
-        REFUSED,
         REFUSED,
         registered('fresh'),
         { json: { assignment: { status: 'travelling' } } },
@@ -279,11 +278,10 @@ describe('ApiClient after the server refuses the credential', () => {
       expect(await call(apis[0])).toEqual({ assignment: { status: 'travelling' } });
       expect(wire()).toEqual([
         `GET /api/driver/device/${path} Bearer revoked`,
-        'GET /api/driver/device/profile Bearer revoked',
         'POST /api/driver/device/register null',
         `GET /api/driver/device/${path} Bearer fresh`,
       ]);
-      expect(JSON.parse(requests[2].body ?? '')).toEqual({
+      expect(JSON.parse(requests[1].body ?? '')).toEqual({
         installation_id: INSTALLATION_ID,
         app_version: '1.4.0',
       });
@@ -293,7 +291,6 @@ describe('ApiClient after the server refuses the credential', () => {
 
   it('registers once for requests refused at the same time through different credential stores', async () => {
     const { apis, wire } = clients(2, [
-      REFUSED,
       REFUSED,
       REFUSED,
       registered('fresh'),
@@ -336,7 +333,6 @@ describe('ApiClient after the server refuses the credential', () => {
     try {
       const { apis, store, wire } = clients(1, [
         REFUSED,
-        REFUSED,
         { status: 503, text: 'down' },
         registered('fresh'),
         { json: { ok: true } },
@@ -349,10 +345,10 @@ describe('ApiClient after the server refuses the credential', () => {
 
       const next = apis[0].fetchTodayAssignment();
       await jest.advanceTimersByTimeAsync(RETRY_STEP_MS - 1);
-      expect(wire()).toHaveLength(3);
+      expect(wire()).toHaveLength(2);
       await jest.advanceTimersByTimeAsync(1);
       expect(await next).toEqual({ ok: true });
-      expect(wire().slice(3)).toEqual([
+      expect(wire().slice(2)).toEqual([
         'POST /api/driver/device/register null',
         'GET /api/driver/device/today-assignment Bearer fresh',
       ]);
@@ -406,19 +402,18 @@ describe('ApiClient after the server refuses the credential', () => {
   });
 
   it('replaces a stored token that cannot be sent before sending the request at all', async () => {
-    const { apis, store, wire } = clients(1, [REFUSED, registered('fresh'), { json: {} }]);
+    const { apis, store, wire } = clients(1, [registered('fresh'), { json: {} }]);
     store.values.set('driver_api_token', 'broken\r\ntoken');
     await apis[0].fetchTodayAssignment();
     expect(wire()).toEqual([
-      'GET /api/driver/device/profile null',
       'POST /api/driver/device/register null',
       'GET /api/driver/device/today-assignment Bearer fresh',
     ]);
   });
 
   it('asks only once more: a second refusal reaches the caller', async () => {
-    const { apis, requests } = clients(1, [REFUSED, REFUSED, registered('fresh'), REFUSED]);
+    const { apis, requests } = clients(1, [REFUSED, registered('fresh'), REFUSED]);
     await expect(apis[0].fetchAssignmentStatus(17)).rejects.toMatchObject({ statusCode: 401 });
-    expect(requests).toHaveLength(4);
+    expect(requests).toHaveLength(3);
   });
 });

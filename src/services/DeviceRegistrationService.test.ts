@@ -250,7 +250,7 @@ describe('DeviceRegistrationService on one credential store from several places'
     // The start-up screen's service, with no answer of its own to give.
     const { store, service, wire } = setup({ stored: registered, answers: [] });
     const random = new FakeRandom(Array<number>(32).fill(0xee));
-    const task = scriptedFetch({ status: 401, json: {} }, registration('token-1'));
+    const task = scriptedFetch(registration('token-1'));
     const taskRegistration = new DeviceRegistrationService(
       new ApiClient({
         baseUrl: 'https://server.test/api',
@@ -267,7 +267,6 @@ describe('DeviceRegistrationService on one credential store from several places'
     ]);
 
     expect(task.requests.map((request) => request.url.pathname)).toEqual([
-      '/api/driver/device/profile',
       '/api/driver/device/register',
     ]);
     expect(wire()).toEqual([]);

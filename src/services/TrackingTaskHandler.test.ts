@@ -861,16 +861,15 @@ describe('TrackingTaskHandler with its credential revoked mid-trip', () => {
     return { ...task, server, wire };
   }
 
-  it('registers again as start-up does, keeping the installation id, and sends the same batch with the new token', async () => {
+  it('registers again, keeping the installation id and asking for no profile with the refused token, and sends the same batch with the new token', async () => {
     const { server, wire, endpoint, messages, sql, secureStore, provider } = await revokedTask();
 
     expect(wire()).toEqual([
       [BATCH_URL, 'Bearer tok-1'],
-      [PROFILE_URL, 'Bearer tok-1'],
       [REGISTER_URL, null],
       [BATCH_URL, 'Bearer tok-2'],
     ]);
-    expect(server.wire[2].body).toEqual({ installation_id: INSTALLATION_ID });
+    expect(server.wire[1].body).toEqual({ installation_id: INSTALLATION_ID });
     expect(endpoint.batches[1].ids).toEqual(endpoint.batches[0].ids);
     expect(messages).toEqual([batchStatus('travelling', 0)]);
     expect(await sql.rows()).toEqual([]);
@@ -880,7 +879,7 @@ describe('TrackingTaskHandler with its credential revoked mid-trip', () => {
     // The new token stays in use: the next fix goes out with it and nothing registers again.
     provider.latest.emitFix(fix());
     await settle();
-    expect(wire()?.slice(4)).toEqual([[BATCH_URL, 'Bearer tok-2']]);
+    expect(wire()?.slice(3)).toEqual([[BATCH_URL, 'Bearer tok-2']]);
   });
 
   it('keeps the points through a registration that fails, and tries again when the back-off says, not at every tick', async () => {
@@ -894,7 +893,7 @@ describe('TrackingTaskHandler with its credential revoked mid-trip', () => {
     expect(await sql.rows()).toHaveLength(3);
     await elapse(RETRY_STEP_MS - 1);
     // The tick in between waited: no bare batch, no registration.
-    expect(server.wire).toHaveLength(3);
+    expect(server.wire).toHaveLength(2);
     expect(messages).toEqual([syncPending(3), syncPending(3)]);
 
     await elapse(1);
@@ -974,7 +973,6 @@ describe('TrackingTaskHandler with its credential revoked mid-trip', () => {
 
     expect(wire()).toEqual([
       [BATCH_URL, 'Bearer tok-1'],
-      [PROFILE_URL, 'Bearer tok-1'],
       [REGISTER_URL, null],
       [BATCH_URL, 'Bearer tok-2'],
     ]);

@@ -6,7 +6,10 @@ import type { PositionFix } from '../../src/platform/location/types';
 import { secureRandom } from '../../src/platform/random';
 import type { HostValue } from '../../src/platform/serviceHost/types';
 import { AuthStorage } from '../../src/services/AuthStorage';
-import { DeviceRegistrationService } from '../../src/services/DeviceRegistrationService';
+import {
+  DeviceRegistrationService,
+  renewingApiClient,
+} from '../../src/services/DeviceRegistrationService';
 import { ApiClient } from '../../src/services/ApiClient';
 import { GpsUploadQueue } from '../../src/services/GpsUploadQueue';
 import { TrackingStoreKeys } from '../../src/services/TrackingServiceControl';
@@ -33,6 +36,8 @@ const TARGET_SPREAD_SECONDS = 15;
 const TARGET_BACK_SECONDS = 120;
 /** Virtual time moves in these steps; requests within one step run side by side, in real time. */
 const STEP_MS = 100;
+/** The live screen's status re-read, which meets the revocation beside the task. */
+const STATUS_INTERVAL_MS = 30_000;
 
 export interface RevocationOptions {
   readonly phones: number;
@@ -195,6 +200,8 @@ interface SeenRequest {
 
 interface Phone {
   readonly index: number;
+  /** The live screen's client, on the task's credential store as in one runtime. */
+  readonly screens: ApiClient;
   readonly activationCode: string;
   readonly assignmentId: number;
   readonly queue: GpsUploadQueue;
@@ -303,6 +310,18 @@ export async function runRevocation(options: RevocationOptions): Promise<Revocat
       const queue = new GpsUploadQueue({ sql: sql.platform, random: secureRandom });
       const phone: Phone = {
         index,
+        screens: renewingApiClient({
+          baseUrl: http.baseUrl,
+          authStorage: new AuthStorage(secureStore, secureRandom),
+          fetch: fetchOfPhone,
+          timers: time.timers,
+          companion,
+          backoff: {
+            clock: time.clock,
+            monotonicClock: time.monotonicClock,
+            random: seededRandom(Math.floor(random() * 2 ** 31)),
+          },
+        }),
         activationCode,
         assignmentId,
         queue,
@@ -356,6 +375,15 @@ export async function runRevocation(options: RevocationOptions): Promise<Revocat
             });
           }, FIX_INTERVAL_MS),
         random() * FIX_INTERVAL_MS,
+      );
+      // Background re-reads drop their failures, as the screen does.
+      time.timers.setTimeout(
+        () =>
+          time.timers.setInterval(() => {
+            if (emitting)
+              phone.screens.fetchAssignmentStatus(phone.assignmentId).catch(() => undefined);
+          }, STATUS_INTERVAL_MS),
+        random() * STATUS_INTERVAL_MS,
       );
     }
     await settle();
@@ -460,7 +488,8 @@ export async function runRevocationPhase(options: RevocationOptions): Promise<st
   const targetPeak = report.phones / TARGET_SPREAD_SECONDS;
   const fixed = (value: number, digits = 1) => value.toFixed(digits);
   console.log(
-    `revocation: ${report.phones} phones revoked at once, registration failing for ` +
+    `revocation: ${report.phones} phones (each a tracking task and a live screen re-reading the ` +
+      `status every ${STATUS_INTERVAL_MS / 1000} s) revoked at once, registration failing for ` +
       `${report.outageSeconds} s (virtual time: ${fixed(report.virtualSeconds)} s of the phones' ` +
       `clock in ${fixed(report.realSeconds)} s real; the requests are real, over HTTP to the ` +
       `simulator, and the clock stands still while any is under way); ` +

@@ -64,6 +64,8 @@ export interface RevocationReport {
   readonly phonesBack: number;
   /** Requests to endpoints that need the credential, sent without an Authorization header. */
   readonly bareRequests: number;
+  /** Requests answered 401: a task and a screen each meet the revocation once, then wait. */
+  readonly refusedRequests: number;
   readonly fixes: number;
   readonly onServer: number;
   readonly duplicates: number;
@@ -468,6 +470,7 @@ export async function runRevocation(options: RevocationOptions): Promise<Revocat
           (r.path === `/api${GPS_BATCH_PATH}` ||
             CREDENTIAL_PATHS.some((prefix) => r.path.startsWith(prefix))),
       ).length,
+      refusedRequests: requests.filter((r) => r.status === 401).length,
       fixes,
       onServer,
       duplicates,
@@ -500,7 +503,8 @@ export async function runRevocationPhase(options: RevocationOptions): Promise<st
       `${report.profileRequests} (peak with them ${report.peakWithProfilePerSecond}/s); every phone uploading again ${fixed(report.allBackSeconds)} s after ` +
       `the endpoint's return (${report.phonesBack} of ${report.phones} back; target ` +
       `${TARGET_BACK_SECONDS} s); ` +
-      `requests that need the credential sent without it ${report.bareRequests}; fixes ` +
+      `requests that need the credential sent without it ${report.bareRequests}, answered 401 ` +
+      `${report.refusedRequests}; fixes ` +
       `${report.fixes}, on the server ${report.onServer}, duplicates ${report.duplicates}, still ` +
       `queued ${report.stillQueued}, lost ${report.lost}`,
   );
@@ -508,6 +512,10 @@ export async function runRevocationPhase(options: RevocationOptions): Promise<st
   if (report.peakPerSecond > targetPeak) failures.push('the registration peak was over its target');
   if (report.phonesBack < report.phones || report.allBackSeconds > TARGET_BACK_SECONDS) {
     failures.push('not every phone uploaded again in time after the endpoint came back');
+  }
+  // One refusal each for the task and the screen; more means a refused credential went out again.
+  if (report.refusedRequests > 2 * report.phones) {
+    failures.push('the phones kept sending a credential the server had refused');
   }
   if (report.onServer < report.phones) failures.push('the fleet uploaded almost nothing');
   if (report.lost + report.duplicates + report.stillQueued + report.bareRequests > 0) {

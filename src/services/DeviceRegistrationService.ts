@@ -63,8 +63,8 @@ export class DeviceRegistrationService {
       if (waitMs > 0) throw new RegistrationNotDue(waitMs);
       // Claimed before it is sent, so a try cut short by a kill still counts.
       await this.backoff.claim();
-      // The server has just refused this credential: a profile refresh with it would only earn the
-      // same 401 (and double a fleet's load on a key rotation), so it is forgotten at once.
+      // What is stored was just refused or cannot be sent: a profile refresh with it would only earn
+      // a 401 (and double a fleet's load on a key rotation), so it is forgotten at once.
       await this.authStorage.clear();
       await this.refreshOrRegister();
       await this.backoff.succeeded();

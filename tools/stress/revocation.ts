@@ -18,6 +18,7 @@ import type { Clock, MonotonicClock, Timers } from '../../src/utils/clock';
 import { FakeFirebase, memorySql, testFirebaseOptions } from '../../tests/support/trackingTask';
 import { ADMIN_KEY_HEADER } from '../tracking-server/adminRoutes';
 import { startTrackingServer } from '../tracking-server/server';
+import { seededRandom } from './kills';
 
 const REGISTER_PATH = '/api/driver/device/register';
 const PROFILE_PATH = '/api/driver/device/profile';
@@ -73,18 +74,6 @@ export interface RevocationReport {
   readonly lost: number;
   readonly virtualSeconds: number;
   readonly realSeconds: number;
-}
-
-/** mulberry32, as the kill phase draws its moments: the same seed gives the same fleet. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 interface VirtualTimer {

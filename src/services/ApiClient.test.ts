@@ -6,11 +6,12 @@ import { SimulatedCompanionChannel } from '../platform/companion/simulated';
 import { JsonNumber } from '../platform/json';
 import { FakeRandom } from '../platform/random/fake';
 import { FakeSecureStore } from '../platform/secureStore/fake';
-import { ApiClient } from './ApiClient';
+import type { SecureKeyValueStore } from '../platform/secureStore/types';
+import { ApiClient, SCREENS_TRY_AFTER_MS } from './ApiClient';
 import { ApiException } from './ApiException';
 import { AuthStorage } from './AuthStorage';
-import { renewingApiClient } from './DeviceRegistrationService';
-import { RETRY_STEP_MS } from './RegistrationBackoff';
+import { DeviceRegistrationService, renewingApiClient } from './DeviceRegistrationService';
+import { RegistrationBackoff, RETRY_STEP_MS } from './RegistrationBackoff';
 
 function setup(fetch: FetchFunction, stored: Record<string, string> = {}) {
   const store = new FakeSecureStore(stored);
@@ -344,7 +345,7 @@ describe('ApiClient after the server refuses the credential', () => {
       expect(store.values.get('phone_installation_id')).toBe(INSTALLATION_ID);
 
       const next = apis[0].fetchTodayAssignment();
-      await jest.advanceTimersByTimeAsync(RETRY_STEP_MS - 1);
+      await jest.advanceTimersByTimeAsync(RETRY_STEP_MS + SCREENS_TRY_AFTER_MS - 1);
       expect(wire()).toHaveLength(2);
       await jest.advanceTimersByTimeAsync(1);
       expect(await next).toEqual({ ok: true });
@@ -352,6 +353,47 @@ describe('ApiClient after the server refuses the credential', () => {
         'POST /api/driver/device/register null',
         'GET /api/driver/device/today-assignment Bearer fresh',
       ]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('leaves a due try to the tracking task in another process and takes the token it stored', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick'] });
+    try {
+      const due = Date.now() + 20_000;
+      const { apis, store, wire } = clients(1, [{ json: { ok: true } }], {
+        phone_installation_id: INSTALLATION_ID,
+        registration_retry_schedule: JSON.stringify({ tries: 1, next_try_at: due }),
+      });
+      // The task's process: the same stored values behind a store object of its own.
+      const taskStore: SecureKeyValueStore = {
+        getItem: (key) => store.getItem(key),
+        setItem: (key, value) => store.setItem(key, value),
+        deleteItem: (key) => store.deleteItem(key),
+      };
+      const taskStorage = new AuthStorage(taskStore, new FakeRandom());
+      const { fetch: taskFetch, requests: taskRequests } = scriptedFetch(registered('from-task'));
+      const task = new DeviceRegistrationService(
+        new ApiClient({
+          baseUrl: 'https://server.test/api',
+          authStorage: taskStorage,
+          fetch: taskFetch,
+        }),
+        taskStorage,
+        new SimulatedCompanionChannel(),
+        new RegistrationBackoff({ authStorage: taskStorage, random: () => 0 }),
+      );
+
+      const answer = apis[0].fetchTodayAssignment();
+      await jest.advanceTimersByTimeAsync(20_000);
+      await task.renewRejectedCredential(undefined);
+      await jest.advanceTimersByTimeAsync(SCREENS_TRY_AFTER_MS);
+      expect(await answer).toEqual({ ok: true });
+      expect(taskRequests.map((request) => request.url.pathname)).toEqual([
+        '/api/driver/device/register',
+      ]);
+      expect(wire()).toEqual(['GET /api/driver/device/today-assignment Bearer from-task']);
     } finally {
       jest.useRealTimers();
     }
@@ -375,7 +417,7 @@ describe('ApiClient after the server refuses the credential', () => {
         apis[0].fetchTodayAssignment(),
         apis[1].fetchAssignmentStatus(17),
       ]);
-      await jest.advanceTimersByTimeAsync(19_999);
+      await jest.advanceTimersByTimeAsync(20_000 + SCREENS_TRY_AFTER_MS - 1);
       expect(wire()).toEqual([]);
       await jest.advanceTimersByTimeAsync(1);
       expect(await answers).toEqual([{ n: 'one' }, { n: 'two' }]);

@@ -16,6 +16,13 @@ import { HttpClient, HttpFailure, type HttpClientOptions, type HttpRequest } fro
 
 export const trackingServerTimeoutMs = 10_000;
 
+/**
+ * The screens come to a due registration try this long after the tracking task, which may run in
+ * another process with a credential store of its own: they then find its claim or its new token
+ * instead of registering beside it.
+ */
+export const SCREENS_TRY_AFTER_MS = 1_000;
+
 const failureMessages = {
   todayAssignment: "Could not load today's assignment.",
   assignmentStatus: 'Could not refresh trip status.',
@@ -172,7 +179,7 @@ export class ApiClient {
       await renew(refusedToken);
     } catch (error) {
       if (!(error instanceof RegistrationNotDue)) throw error;
-      const { waitMs } = error;
+      const waitMs = error.waitMs + SCREENS_TRY_AFTER_MS;
       await new Promise<void>((resolve) => this.timers.setTimeout(resolve, waitMs));
       await renew(refusedToken);
     }

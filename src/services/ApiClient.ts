@@ -11,6 +11,7 @@ import {
 import type { CompanionChannel } from '../platform/companion/types';
 import type { Timers } from '../utils/clock';
 import { ApiException } from './ApiException';
+import { isServerErrorBody } from './assignmentLink';
 import { isSendableToken, type AuthStorage } from './AuthStorage';
 import { DeviceRegistrationService } from './DeviceRegistrationService';
 import { HttpClient, HttpFailure, type HttpClientOptions, type HttpRequest } from './HttpClient';
@@ -183,6 +184,7 @@ function toApiException(failure: HttpFailure, fallback: string): ApiException {
     optionalText(body, 'code'),
     optionalText(body, 'activation_code'),
     failure.response?.statusCode,
+    isServerErrorBody(body),
   );
 }
 

@@ -1,0 +1,118 @@
+// Browser test of a phone whose van moves to another phone mid-trip: it says so, keeps its points, and delivers them once it is linked again.
+import { GPS_BATCH_PATH } from '../tools/tracking-server/gpsRoutes';
+import type { RecordedRequest } from '../tools/tracking-server/requestLog';
+import { replayQuery, type DriveSettings } from './support/drive';
+import { shortLoop } from './support/fleet';
+import { phonesOf, startLinkedPhone } from './support/flows';
+import { browserScenarios } from './support/scenario';
+import { check, visibleText, waitFor, waitForMatch, waitForText } from './support/screen';
+
+// Slow enough that the route is still being driven when the test ends.
+const DRIVE: DriveSettings = {
+  speedKmh: 15,
+  dwellSeconds: 8,
+  stopDwellSeconds: 3,
+  intervalMs: 1000,
+};
+const TOLD_WITHIN_MS = 30_000;
+const UNLINKED =
+  /This phone is no longer linked to the vehicle, so tracking has stopped\. (\d+) GPS points? (?:is|are) kept on this phone/;
+
+const scenarios = browserScenarios();
+
+function pointIds(request: RecordedRequest): string[] {
+  const points = (request.body as { points?: { client_point_id?: unknown }[] } | undefined)?.points;
+  return (points ?? []).map((point) => String(point.client_point_id));
+}
+
+it('tells the driver when the van moves to another phone, records nothing meanwhile, and delivers every kept point once after the relink', async () => {
+  const current = await scenarios.open({ name: 'phone unlinked mid-trip', dwellSeconds: 5 });
+  const { page, admin, server } = current;
+  const plan = shortLoop(75);
+  await startLinkedPhone(current, plan, replayQuery(DRIVE));
+  await waitForText(
+    page,
+    'GPS active: ',
+    'The live screen opening by itself after the dwell',
+    60_000,
+  );
+  const [phone] = phonesOf(await admin.get('/admin/state'));
+  const batches = () =>
+    server.requests.entries.filter(
+      (request) => request.method === 'POST' && request.path === GPS_BATCH_PATH,
+    );
+  await waitFor(page, 'A batch uploaded', async () => batches().at(-1), 20_000);
+
+  // A new phone takes the van over, as after a replacement: this phone loses it.
+  const other = await current.openPhone();
+  await other.goto(current.appUrl());
+  await waitForText(other, 'Waiting for vehicle assignment', 'The second phone unlinked');
+  const newcomer = await waitFor(
+    page,
+    'The second phone registered',
+    async () => phonesOf(await admin.get('/admin/state')).find((row) => row.vehicle === null),
+    20_000,
+  );
+  const unlinkedAt = Date.now();
+  await admin.post('/admin/link', {
+    activation_code: newcomer.activation_code,
+    vehicle_id: plan.vehicle.id,
+  });
+  const told = await waitForMatch(
+    page,
+    UNLINKED,
+    'The live screen saying that the phone lost its vehicle',
+    TOLD_WITHIN_MS,
+  );
+  const toldAfterMs = Date.now() - unlinkedAt;
+  const kept = Number(told[1]);
+  check(kept > 0, `The notice should count the points kept on the phone; it said ${kept}.`);
+  const postedWhileUnlinked = new Set(batches().flatMap(pointIds));
+
+  // Over more than one retry step nothing new is recorded, the notice stays and keeps its count.
+  await page.waitForTimeout(20_000);
+  await current.screenshot('no longer linked');
+  const still = UNLINKED.exec(await visibleText(page));
+  check(
+    still !== null && Number(still[1]) === kept,
+    `The notice should stay with ${kept} points kept while the phone is unlinked; the page showed ${JSON.stringify(still?.[0] ?? null)}.`,
+  );
+  const newIds = batches()
+    .flatMap(pointIds)
+    .filter((id) => !postedWhileUnlinked.has(id));
+  check(
+    newIds.length === 0,
+    `No point should be recorded while the phone is unlinked; it posted ${JSON.stringify(newIds)}.`,
+  );
+
+  // The van comes back to this phone; the kept points go up by themselves.
+  const keptIds = [...postedWhileUnlinked];
+  await admin.post('/admin/link', {
+    activation_code: phone.activation_code,
+    vehicle_id: plan.vehicle.id,
+  });
+  await waitFor(
+    page,
+    'The notice going away after the relink',
+    async () => (UNLINKED.test(await visibleText(page)) ? undefined : true),
+    30_000,
+  );
+  const stored = await waitFor(
+    page,
+    'Every point the phone kept stored by the simulator, and new points after it',
+    async () => {
+      const ids = server.gps.forAssignment(plan.assignmentId).map((point) => point.client_point_id);
+      const all = new Set(ids);
+      return keptIds.every((id) => all.has(id)) && ids.length > keptIds.length ? ids : undefined;
+    },
+    30_000,
+  );
+  await current.screenshot('linked again');
+
+  check(
+    toldAfterMs < TOLD_WITHIN_MS,
+    `The driver should be told within ${TOLD_WITHIN_MS} ms; it took ${toldAfterMs} ms.`,
+  );
+  expect(new Set(stored).size).toBe(stored.length);
+  expect(current.pageErrors).toEqual([]);
+}, 180_000);

@@ -1,11 +1,12 @@
-// Browser test of a phone whose van moves to another phone mid-trip: it says so, keeps its points, and delivers them once it is linked again.
+// Browser test of a phone whose van moves to another phone mid-trip: it says so on both trip screens, keeps its points,
+// and delivers them once it is linked again.
 import { GPS_BATCH_PATH } from '../tools/tracking-server/gpsRoutes';
 import type { RecordedRequest } from '../tools/tracking-server/requestLog';
 import { replayQuery, type DriveSettings } from './support/drive';
 import { shortLoop } from './support/fleet';
 import { phonesOf, startLinkedPhone } from './support/flows';
 import { browserScenarios } from './support/scenario';
-import { check, visibleText, waitFor, waitForMatch, waitForText } from './support/screen';
+import { check, tap, visibleText, waitFor, waitForMatch, waitForText } from './support/screen';
 
 // Slow enough that the route is still being driven when the test ends.
 const DRIVE: DriveSettings = {
@@ -15,6 +16,8 @@ const DRIVE: DriveSettings = {
   intervalMs: 1000,
 };
 const TOLD_WITHIN_MS = 30_000;
+const TODAY_UNLINKED =
+  /This phone is no longer linked to the vehicle\. (\d+) GPS points? (?:is|are) kept on this phone and will upload when it is linked again\./;
 const UNLINKED =
   /This phone is no longer linked to the vehicle, so tracking has stopped\. (\d+) GPS points? (?:is|are) kept on this phone/;
 
@@ -109,10 +112,50 @@ it('tells the driver when the van moves to another phone, records nothing meanwh
   );
   await current.screenshot('linked again');
 
+  // Lost once more, the driver goes back: today's trip asks for the vehicle and still counts the points.
+  await admin.post('/admin/link', {
+    activation_code: newcomer.activation_code,
+    vehicle_id: plan.vehicle.id,
+  });
+  await waitForMatch(page, UNLINKED, 'The live screen told a second time', TOLD_WITHIN_MS);
+  const keptAgain = new Set(batches().flatMap(pointIds));
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  const home = await waitForMatch(
+    page,
+    TODAY_UNLINKED,
+    "Today's trip asking for the vehicle with the count kept",
+  );
+  check(
+    (await visibleText(page)).includes('Waiting for vehicle assignment'),
+    "Today's trip should ask for the vehicle assignment once the phone has none.",
+  );
+  await current.screenshot('today trip without its vehicle');
+  await admin.post('/admin/link', {
+    activation_code: phone.activation_code,
+    vehicle_id: plan.vehicle.id,
+  });
+  await tap(page, 'Retry');
+  await waitForText(page, 'View Live Tracking', "Today's trip with its vehicle again");
+  const storedAgain = await waitFor(
+    page,
+    `The ${home[1]} points kept through the reload stored by the simulator`,
+    async () => {
+      const ids = server.gps.forAssignment(plan.assignmentId).map((point) => point.client_point_id);
+      const all = new Set(ids);
+      return [...keptAgain].every((id) => all.has(id)) ? ids : undefined;
+    },
+    30_000,
+  );
+  check(
+    !TODAY_UNLINKED.test(await visibleText(page)),
+    "Today's trip should stop counting kept points once it has its vehicle again.",
+  );
+
   check(
     toldAfterMs < TOLD_WITHIN_MS,
     `The driver should be told within ${TOLD_WITHIN_MS} ms; it took ${toldAfterMs} ms.`,
   );
   expect(new Set(stored).size).toBe(stored.length);
+  expect(new Set(storedAgain).size).toBe(storedAgain.length);
   expect(current.pageErrors).toEqual([]);
-}, 180_000);
+}, 240_000);

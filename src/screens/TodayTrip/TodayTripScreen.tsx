@@ -419,7 +419,7 @@ const styles = StyleSheet.create({
     marginTop: 8,
   },
   automaticStartText: { flex: 1, fontWeight: '600' },
-  unlinkedNotice: { marginVertical: 12, fontWeight: '600' },
+  unlinkedNotice: { marginVertical: 12, fontWeight: '600', textAlign: 'center' },
   centredAction: { alignItems: 'center', gap: 12, marginTop: 16 },
   liveButton: { marginTop: 8 },
   control: { minHeight: MIN_TOUCH_TARGET },

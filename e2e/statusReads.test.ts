@@ -1,11 +1,10 @@
 // Browser test of the status load of a replayed trip: one status read per accepted batch, whichever screen is on top.
 import { GPS_BATCH_PATH } from '../tools/tracking-server/gpsRoutes';
-import type { RecordedRequest } from '../tools/tracking-server/requestLog';
-import { replayQuery, type DriveSettings } from './support/drive';
+import type { DriveSettings } from './support/drive';
 import { shortLoop } from './support/fleet';
-import { startLinkedPhone } from './support/flows';
+import { pointIds, startReplayedTrip } from './support/flows';
 import { browserScenarios } from './support/scenario';
-import { check, waitForText } from './support/screen';
+import { check } from './support/screen';
 
 const DRIVE: DriveSettings = {
   speedKmh: 72,
@@ -19,23 +18,12 @@ const STATUS_PATH = /^\/api\/driver\/device\/assignment\/\d+\/status$/;
 
 const scenarios = browserScenarios();
 
-function pointIds(request: RecordedRequest): string[] {
-  const points = (request.body as { points?: { client_point_id?: unknown }[] } | undefined)?.points;
-  return (points ?? []).map((point) => String(point.client_point_id));
-}
-
 it("reads the status once per accepted batch, with today's trip on top and under the live screen", async () => {
   const current = await scenarios.open({ name: 'status reads per batch', dwellSeconds: 5 });
   const { page, server } = current;
   const plan = shortLoop(76);
   const before = new Set(server.requests.entries);
-  await startLinkedPhone(current, plan, replayQuery(DRIVE));
-  await waitForText(
-    page,
-    'GPS active: ',
-    'The live screen opening by itself after the dwell',
-    60_000,
-  );
+  await startReplayedTrip(current, plan, DRIVE);
   await page.waitForTimeout(LIVE_WINDOW_MS);
   const log = server.requests.entries.filter((request) => !before.has(request));
   await current.screenshot('live screen within the window');

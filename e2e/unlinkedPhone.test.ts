@@ -1,10 +1,8 @@
 // Browser test of a phone whose van moves to another phone mid-trip: it says so on both trip screens, keeps its points,
 // and delivers them once it is linked again.
-import { GPS_BATCH_PATH } from '../tools/tracking-server/gpsRoutes';
-import type { RecordedRequest } from '../tools/tracking-server/requestLog';
-import { replayQuery, type DriveSettings } from './support/drive';
+import type { DriveSettings } from './support/drive';
 import { shortLoop } from './support/fleet';
-import { phonesOf, startLinkedPhone } from './support/flows';
+import { batchRequests, phonesOf, pointIds, startReplayedTrip } from './support/flows';
 import { browserScenarios } from './support/scenario';
 import { check, tap, visibleText, waitFor, waitForMatch, waitForText } from './support/screen';
 
@@ -23,27 +21,13 @@ const UNLINKED =
 
 const scenarios = browserScenarios();
 
-function pointIds(request: RecordedRequest): string[] {
-  const points = (request.body as { points?: { client_point_id?: unknown }[] } | undefined)?.points;
-  return (points ?? []).map((point) => String(point.client_point_id));
-}
-
 it('tells the driver when the van moves to another phone, records nothing meanwhile, and delivers every kept point once after the relink', async () => {
   const current = await scenarios.open({ name: 'phone unlinked mid-trip', dwellSeconds: 5 });
   const { page, admin, server } = current;
   const plan = shortLoop(75);
-  await startLinkedPhone(current, plan, replayQuery(DRIVE));
-  await waitForText(
-    page,
-    'GPS active: ',
-    'The live screen opening by itself after the dwell',
-    60_000,
-  );
+  await startReplayedTrip(current, plan, DRIVE);
   const [phone] = phonesOf(await admin.get('/admin/state'));
-  const batches = () =>
-    server.requests.entries.filter(
-      (request) => request.method === 'POST' && request.path === GPS_BATCH_PATH,
-    );
+  const batches = () => batchRequests(server);
   await waitFor(page, 'A batch uploaded', async () => batches().at(-1), 20_000);
 
   // A new phone takes the van over, as after a replacement: this phone loses it.

@@ -16,7 +16,6 @@ import {
   isBatchStatusMessage,
   isTrackingMessage,
   pendingGpsPointsOf,
-  SyncFailure,
   syncFailureOf,
   TrackingMessageKeys,
   type SyncFailureCause,
@@ -31,6 +30,7 @@ import {
   truckIconDataUri,
 } from '../../utils/truckIcon/truckIcon';
 import type { ScreenNavigator } from '../navigation';
+import { syncFailureText } from '../uploadNotice';
 import type { FrameClock } from '../ScreenServices';
 import { VehicleGlide, type GlideFrame } from './glide';
 import {
@@ -56,15 +56,7 @@ const activeTrackingTexts = {
 } as const;
 
 function syncPendingText(cause: SyncFailureCause, pendingPoints: number): string {
-  const kept = `${pendingPoints} GPS point${pendingPoints === 1 ? '' : 's'} saved safely for upload.`;
-  switch (cause.kind) {
-    case SyncFailure.network:
-      return `No network. ${kept}`;
-    case SyncFailure.refused:
-      return `The server did not accept the upload (HTTP ${cause.httpStatus}). ${kept}`;
-    case SyncFailure.other:
-      return `The upload did not go through. ${kept}`;
-  }
+  return `${syncFailureText(cause)} ${pendingPoints} GPS point${pendingPoints === 1 ? '' : 's'} saved safely for upload.`;
 }
 
 /** Before the task has reported a count, the status re-read alone cannot say how many points wait. */

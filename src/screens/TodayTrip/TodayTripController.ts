@@ -11,7 +11,6 @@ import {
   isBatchStatusMessage,
   isTrackingMessage,
   pendingGpsPointsOf,
-  SyncFailure,
   syncFailureOf,
   TrackingMessageKeys,
   type SyncFailureCause,
@@ -20,6 +19,7 @@ import type { TrackingServiceControl } from '../../services/TrackingServiceContr
 import { consoleLogger, type Logger } from '../../utils/logger';
 import { errorText } from '../../utils/text';
 import type { ScreenNavigator } from '../navigation';
+import { syncFailureText } from '../uploadNotice';
 import { StateStore } from '../../utils/StateStore';
 
 const automaticStartTexts = {
@@ -40,15 +40,7 @@ function waitingForConfirmationText(mainBranchName: string): string {
 
 function syncPendingText(cause: SyncFailureCause, pendingPoints: number): string {
   const points = pendingPoints === 1 ? 'point' : 'points';
-  const kept = `${pendingPoints} GPS ${points} saved safely and waiting to upload.`;
-  switch (cause.kind) {
-    case SyncFailure.network:
-      return `No network. ${kept}`;
-    case SyncFailure.refused:
-      return `The server did not accept the upload (HTTP ${cause.httpStatus}). ${kept}`;
-    case SyncFailure.other:
-      return `The upload did not go through. ${kept}`;
-  }
+  return `${syncFailureText(cause)} ${pendingPoints} GPS ${points} saved safely and waiting to upload.`;
 }
 
 function unlinkedText(pendingPoints: number): string {

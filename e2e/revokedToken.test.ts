@@ -2,11 +2,11 @@
 import { FIRST_TRY_WINDOW_MS } from '../src/services/RegistrationBackoff';
 import { GPS_BATCH_PATH } from '../tools/tracking-server/gpsRoutes';
 import type { RecordedRequest } from '../tools/tracking-server/requestLog';
-import { replayQuery, type DriveSettings } from './support/drive';
+import type { DriveSettings } from './support/drive';
 import { shortLoop } from './support/fleet';
-import { phonesOf, startLinkedPhone } from './support/flows';
+import { phonesOf, pointIds, startReplayedTrip } from './support/flows';
 import { browserScenarios } from './support/scenario';
-import { check, visibleText, waitFor, waitForText } from './support/screen';
+import { check, visibleText, waitFor } from './support/screen';
 
 const DRIVE: DriveSettings = {
   speedKmh: 72,
@@ -21,22 +21,11 @@ const NOTICE = /No network\. \d+ GPS points? saved safely for upload\./;
 
 const scenarios = browserScenarios();
 
-function pointIds(request: RecordedRequest): string[] {
-  const points = (request.body as { points?: { client_point_id?: unknown }[] } | undefined)?.points;
-  return (points ?? []).map((point) => String(point.client_point_id));
-}
-
 it('registers again by itself when its token is revoked mid-trip, and stores every point once', async () => {
   const current = await scenarios.open({ name: 'token revoked mid-trip', dwellSeconds: 5 });
   const { page, admin, server } = current;
   const plan = shortLoop(74);
-  await startLinkedPhone(current, plan, replayQuery(DRIVE));
-  await waitForText(
-    page,
-    'GPS active: ',
-    'The live screen opening by itself after the dwell',
-    60_000,
-  );
+  await startReplayedTrip(current, plan, DRIVE);
   const sent = (path: string) =>
     server.requests.entries.filter((request) => request.method === 'POST' && request.path === path);
   const [phone] = phonesOf(await admin.get('/admin/state'));

@@ -122,17 +122,17 @@ describe('ApiClient failures', () => {
     [
       'a 404 with a message',
       { status: 404, json: { message: 'No assignment.' } },
-      { message: 'No assignment.', statusCode: 404 },
+      { message: 'No assignment.', statusCode: 404, serverErrorBody: true },
     ],
     [
       'a 500 HTML page',
       { status: 500, text: '<h1>Error</h1>', contentType: 'text/html' },
-      { message: fallback, statusCode: 500 },
+      { message: fallback, statusCode: 500, serverErrorBody: false },
     ],
     [
       'a message that is not text',
       { status: 422, json: { message: 42 } },
-      { message: fallback, statusCode: 422 },
+      { message: fallback, statusCode: 422, serverErrorBody: false },
     ],
     [
       'phone_unassigned without a message',
@@ -155,7 +155,7 @@ describe('ApiClient failures', () => {
     [
       'an error page claiming JSON that is not',
       { status: 502, text: '<html>', contentType: 'application/json' },
-      { message: fallback, statusCode: 502 },
+      { message: fallback, statusCode: 502, serverErrorBody: false },
     ],
   ])('turns %s into an ApiException', async (_case, answer, expected) => {
     const { fetch } = scriptedFetch(answer);

@@ -10,6 +10,7 @@ import {
 } from '../platform/json';
 import { systemTimers, type Timers } from '../utils/clock';
 import { ApiException } from './ApiException';
+import { isServerErrorBody } from './assignmentLink';
 import { isSendableToken, type AuthStorage } from './AuthStorage';
 import { RegistrationNotDue } from './RegistrationBackoff';
 import { HttpClient, HttpFailure, type HttpClientOptions, type HttpRequest } from './HttpClient';
@@ -227,6 +228,7 @@ function toApiException(failure: HttpFailure, fallback: string): ApiException {
     optionalText(body, 'code'),
     optionalText(body, 'activation_code'),
     failure.response?.statusCode,
+    isServerErrorBody(body),
   );
 }
 

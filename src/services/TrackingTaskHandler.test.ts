@@ -254,7 +254,14 @@ const batchStatus = (status: string | null, pending: number) => ({
   status,
   pending_gps_points: pending,
 });
-const syncPending = (pending: number) => ({ sync_pending: true, pending_gps_points: pending });
+/** A refusal gives its HTTP status; a failure with no answer is the network's. */
+const syncPending = (pending: number, cause: 'network' | 'other' | number = 'network') => ({
+  sync_pending: true,
+  pending_gps_points: pending,
+  ...(typeof cause === 'number'
+    ? { sync_failure: 'refused', sync_http_status: cause }
+    : { sync_failure: cause }),
+});
 
 describe('TrackingTaskHandler start', () => {
   it('uploads points left from an earlier run at once, oldest first, with the token read at start', async () => {
@@ -473,26 +480,48 @@ describe('TrackingTaskHandler fixes', () => {
 });
 
 describe('TrackingTaskHandler upload failures', () => {
-  it.each<[string, Answer, string]>([
-    ['a 503', { status: 503, text: '<h1>503</h1>' }, 'HTTP 503'],
-    ['an HTML page with 200', { text: '<h1>hello</h1>' }, 'not a JSON object'],
-    ['no accepted ids', { json: { status: 'travelling' } }, '"accepted_client_point_ids"'],
-    ['a number among the ids', { json: { accepted_client_point_ids: [1] } }, 'other than text'],
-    ['a numeric status', { json: { accepted_client_point_ids: [], status: 3 } }, '"status"'],
-    ['a refused connection', 'refuse', 'No connection to the server'],
-  ])('after %s, logs, reports sync pending and keeps the points', async (_case, answer, error) => {
-    const { provider, messages, logger, sql } = await startTask({
-      preload: 2,
-      configure: ({ endpoint }) => (endpoint.answer = () => answer),
-    });
-    provider.latest.emitFix(fix());
-    await settle();
+  it.each<[string, Answer, string, 'network' | 'other' | number]>([
+    ['a 503', { status: 503, text: '<h1>503</h1>' }, 'HTTP 503', 503],
+    ['a 500 in JSON', { status: 500, json: { message: 'Server Error' } }, 'HTTP 500', 500],
+    ['a 409 of another kind', { status: 409, json: { code: 'batch_too_old' } }, 'HTTP 409', 409],
+    ['a 404 page from a wrong address', { status: 404, text: '<h1>404</h1>' }, 'HTTP 404', 404],
+    ['an empty 404', { status: 404, text: '' }, 'HTTP 404', 404],
+    ['a 404 in JSON without words', { status: 404, json: {} }, 'HTTP 404', 404],
+    ['an HTML page with 200', { text: '<h1>hello</h1>' }, 'not a JSON object', 'other'],
+    ['no accepted ids', { json: { status: 'travelling' } }, '"accepted_client_point_ids"', 'other'],
+    [
+      'a number among the ids',
+      { json: { accepted_client_point_ids: [1] } },
+      'other than text',
+      'other',
+    ],
+    [
+      'a numeric status',
+      { json: { accepted_client_point_ids: [], status: 3 } },
+      '"status"',
+      'other',
+    ],
+    ['a refused connection', 'refuse', 'No connection to the server', 'network'],
+  ])(
+    'after %s, logs, reports sync pending with its cause and keeps the points',
+    async (_case, answer, error, cause) => {
+      const { provider, messages, logger, sql } = await startTask({
+        preload: 2,
+        configure: ({ endpoint }) => (endpoint.answer = () => answer),
+      });
+      provider.latest.emitFix(fix());
+      await settle();
 
-    expect(logger.lines[0]).toContain(SYNC_PAUSED);
-    expect(logger.lines[0]).toContain(error);
-    expect(messages.filter((m) => 'sync_pending' in m)).toEqual([syncPending(2), syncPending(3)]);
-    expect(await sql.rows()).toHaveLength(3);
-  });
+      expect(logger.lines[0]).toContain(SYNC_PAUSED);
+      expect(logger.lines[0]).toContain(error);
+      expect(messages.filter((m) => 'sync_pending' in m)).toEqual([
+        syncPending(2, cause),
+        syncPending(3, cause),
+      ]);
+      expect(messages.filter((m) => 'assignment_unlinked' in m)).toEqual([]);
+      expect(await sql.rows()).toHaveLength(3);
+    },
+  );
 
   it('gives up an unanswered request after 10 seconds; a fix meanwhile adds no message of its own', async () => {
     const { provider, messages, logger, endpoint } = await startTask({
@@ -552,7 +581,7 @@ describe('TrackingTaskHandler upload failures', () => {
       configure: ({ sql }) => (sql.control.failing = failing),
     });
     expect(logger.lines).toEqual([`${SYNC_PAUSED}disk I/O error`]);
-    expect(messages).toEqual([syncPending(1)]);
+    expect(messages).toEqual([syncPending(1, 'other')]);
     sql.control.failing = null;
     await elapse(15_000);
     expect(messages.at(-1)).toEqual(batchStatus('travelling', 0));
@@ -571,6 +600,83 @@ describe('TrackingTaskHandler upload failures', () => {
     await settle();
     expect(endpoint.batches.map((b) => b.ids.length)).toEqual([1, 1]);
     expect(messages.at(-1)).toEqual(batchStatus('travelling', 0));
+  });
+});
+
+describe('TrackingTaskHandler when the phone loses its assignment', () => {
+  const unlinked = (pending: number) => ({
+    assignment_unlinked: true,
+    pending_gps_points: pending,
+  });
+  const UNLINKED_LOG =
+    'TrackingTaskHandler: phone no longer linked to the assignment; points kept. ';
+
+  it.each<[string, Answer]>([
+    ["a 404 in the server's words", { status: 404, json: { message: 'Assignment not found.' } }],
+    [
+      'a 409 "phone_unassigned"',
+      { status: 409, json: { message: 'Not linked.', code: 'phone_unassigned' } },
+    ],
+    ['a 403 "phone_unassigned" without words', { status: 403, json: { code: 'phone_unassigned' } }],
+  ])('after %s records no more fixes and keeps every queued point', async (_case, answer) => {
+    const { provider, messages, logger, sql, firebase } = await startTask({
+      preload: 2,
+      configure: ({ endpoint }) => (endpoint.answer = () => answer),
+    });
+    await elapse(8_000);
+    expect(messages).toEqual([unlinked(2)]);
+    expect(logger.lines[0]).toContain(UNLINKED_LOG);
+    expect(provider.openStreams).toEqual([]);
+
+    // A fix already under way is neither reported, queued nor relayed.
+    provider.latest.emitFix(fix());
+    await elapse(15_000);
+    expect(messages).toEqual([unlinked(2), unlinked(2)]);
+    expect(await sql.rows()).toHaveLength(2);
+    expect(firebase.records.size).toBe(0);
+  });
+
+  it('uploads the kept points once the assignment comes back, and records again', async () => {
+    const { provider, messages, sql, endpoint } = await startTask({
+      preload: 3,
+      configure: ({ endpoint }) =>
+        (endpoint.answer = () => ({ status: 404, json: { message: 'Assignment not found.' } })),
+    });
+    const kept = endpoint.batches[0].ids;
+    expect(provider.openStreams).toEqual([]);
+
+    endpoint.answer = (ids) => ({ json: { accepted_client_point_ids: ids, status: 'travelling' } });
+    await elapse(15_000);
+    expect(messages).toEqual([unlinked(3), batchStatus('travelling', 0)]);
+    expect(endpoint.batches.map((batch) => batch.ids)).toEqual([kept, kept]);
+    expect(await sql.rows()).toEqual([]);
+
+    expect(provider.openStreams).toHaveLength(1);
+    provider.latest.emitFix(fix());
+    await settle();
+    expect(endpoint.batches).toHaveLength(3);
+    expect(messages.at(-1)).toEqual(batchStatus('travelling', 0));
+  });
+
+  it('does not start recording when the first drain already found the assignment gone', async () => {
+    let answerDialog = (): void => undefined;
+    const { provider, messages } = await startTask({
+      preload: 1,
+      configure: ({ endpoint, provider }) => {
+        endpoint.answer = () => ({ status: 409, json: { code: 'phone_unassigned' } });
+        provider.permission = 'denied';
+        const request = provider.requestPermission.bind(provider);
+        provider.requestPermission = async () => {
+          await new Promise<void>((resolve) => (answerDialog = resolve));
+          return request();
+        };
+      },
+    });
+    expect(messages).toEqual([unlinked(1)]);
+    answerDialog();
+    await settle();
+    expect(provider.permissionRequests).toBe(1);
+    expect(provider.streams).toEqual([]);
   });
 });
 
@@ -771,7 +877,11 @@ describe('TrackingTaskHandler credentials in its log', () => {
     const seen = [...logger.lines, ...messages.map((message) => JSON.stringify(message))];
     expect(logger.lines).toHaveLength(2);
     expect(seen.filter((text) => text.includes(SENTINEL))).toEqual([]);
-    expect(messages.filter((m) => 'sync_pending' in m)).toEqual([syncPending(1), syncPending(2)]);
+    expect(messages.filter((m) => 'sync_pending' in m)).toEqual([
+      syncPending(1),
+      // An unsendable token waits for the registration's next try; a sent one met the transport again.
+      syncPending(2, sent ? 'network' : 'other'),
+    ]);
     expect(await sql.rows()).toHaveLength(2);
     // A token that cannot be sent is as good as none: no batch goes out without one.
     if (!sent) expect(endpoint.batches).toEqual([]);
@@ -888,13 +998,13 @@ describe('TrackingTaskHandler with its credential revoked mid-trip', () => {
     });
     const registrations = () => server.wire.filter(({ url }) => url === REGISTER_URL).length;
 
-    expect(messages).toEqual([syncPending(3)]);
+    expect(messages).toEqual([syncPending(3, 503)]);
     expect(logger.lines).toEqual([`${SYNC_PAUSED}Down for maintenance.`]);
     expect(await sql.rows()).toHaveLength(3);
     await elapse(RETRY_STEP_MS - 1);
     // The tick in between waited: no bare batch, no registration.
     expect(server.wire).toHaveLength(2);
-    expect(messages).toEqual([syncPending(3), syncPending(3)]);
+    expect(messages).toEqual([syncPending(3, 503), syncPending(3, 'other')]);
 
     await elapse(1);
     expect(registrations()).toBe(2);
@@ -976,7 +1086,7 @@ describe('TrackingTaskHandler with its credential revoked mid-trip', () => {
       [REGISTER_URL, null],
       [BATCH_URL, 'Bearer tok-2'],
     ]);
-    expect(messages).toEqual([syncPending(3)]);
+    expect(messages).toEqual([syncPending(3, 401)]);
     expect(await sql.rows()).toHaveLength(3);
     expect(endpoint.batches).toHaveLength(2);
   });

@@ -32,17 +32,22 @@ import { DeviceRegistrationService } from './DeviceRegistrationService';
 import { RegistrationBackoff, RegistrationNotDue } from './RegistrationBackoff';
 import { RetriedFirebasePreparation } from './FirebaseRelay';
 import type { GpsUploadQueue, QueuedGpsPoint } from './GpsUploadQueue';
-import { HttpClient } from './HttpClient';
+import { HttpClient, HttpFailure } from './HttpClient';
 import { writeLivePosition } from './livePosition';
 import type { LocationService } from './LocationService';
 import { TrackingStoreKeys } from './TrackingServiceControl';
 import {
+  assignmentUnlinkedMessage,
   batchStatusMessage,
   fixMessage,
   locationRefusedMessage,
   pointNotSavedMessage,
+  SyncFailure,
   syncPendingMessage,
+  type SyncFailureCause,
 } from './trackingMessages';
+import { ApiException } from './ApiException';
+import { batchRefusedAsUnlinked } from './assignmentLink';
 import { errorText } from '../utils/text';
 
 export const RETRY_INTERVAL_MS = 15_000;
@@ -51,6 +56,7 @@ export const GPS_BATCH_PATH = '/driver/device/gps-pings/batch';
 const FIREBASE_INIT_FAILED = 'TrackingTaskHandler: Firebase init failed. ';
 const SYNC_PAUSED = 'TrackingTaskHandler: GPS sync paused; will retry. ';
 const QUEUE_FAILED = 'TrackingTaskHandler: failed to queue GPS point. ';
+const UNLINKED = 'TrackingTaskHandler: phone no longer linked to the assignment; points kept. ';
 
 /** What stands in a log line for a credential that an error's text quoted. */
 const HIDDEN = '[hidden]';
@@ -129,6 +135,10 @@ export class TrackingTaskHandler implements ServiceTaskHandler {
   private retryTimer: { readonly handle: unknown } | undefined;
   private draining = false;
   private routeCompleted = false;
+  // The server refused a batch as not this phone's any more: no fix is recorded until it takes one again.
+  private unlinked = false;
+  // The location source was started (permission granted) and is started again after a relink.
+  private locationPermitted = false;
   // A stop can arrive while onStart still waits; nothing may be started after it.
   private destroyed = false;
 
@@ -203,7 +213,8 @@ export class TrackingTaskHandler implements ServiceTaskHandler {
     // The first drain may already have been told that the route is completed: then no fix is wanted.
     if (this.destroyed || this.routeCompleted) return;
     if (permitted) {
-      this.location.start((fix) => this.handlePosition(fix));
+      this.locationPermitted = true;
+      if (!this.unlinked) this.startLocation();
     } else {
       this.send(locationRefusedMessage());
     }
@@ -231,7 +242,8 @@ export class TrackingTaskHandler implements ServiceTaskHandler {
   }
 
   handlePosition(fix: PositionFix): void {
-    if (this.destroyed) return;
+    // A fix already under way when the server refused the assignment: the vehicle is another phone's now.
+    if (this.destroyed || this.unlinked) return;
     this.send(fixMessage(fix));
     void this.queueAndDrain(fix);
     if (this.relayReady && this.vehicleId !== undefined) {
@@ -241,7 +253,7 @@ export class TrackingTaskHandler implements ServiceTaskHandler {
 
   async queueAndDrain(fix: PositionFix): Promise<void> {
     const assignmentId = this.assignmentId;
-    if (assignmentId === undefined || this.routeCompleted) return;
+    if (assignmentId === undefined || this.routeCompleted || this.unlinked) return;
     try {
       await this.queue.enqueue(assignmentId, fix);
       await this.drainQueue();
@@ -264,9 +276,11 @@ export class TrackingTaskHandler implements ServiceTaskHandler {
         // it, so no point is ever posted by two drains at once.
         emptied = await this.queue.drainExclusively(() => this.uploadBatches(http, assignmentId));
       } catch (error) {
-        this.log(SYNC_PAUSED, error);
+        const unlinked = batchRefusedAsUnlinked(error);
+        this.log(unlinked ? UNLINKED : SYNC_PAUSED, error);
         const pending = await this.queue.pendingCount(assignmentId);
-        this.send(syncPendingMessage(pending));
+        if (unlinked) this.holdUnlinked(pending);
+        else this.send(syncPendingMessage(pending, syncFailureCause(error)));
       }
     } finally {
       this.draining = false;
@@ -303,6 +317,7 @@ export class TrackingTaskHandler implements ServiceTaskHandler {
         if (this.destroyed) break;
         answer = await this.upload(http, assignmentId, batch);
       }
+      if (this.unlinked) this.resumeRelinked();
       await this.queue.removeAccepted(answer.acceptedIds);
       const pending = await this.queue.pendingCount(assignmentId);
       this.send(batchStatusMessage(answer.status, pending));
@@ -329,6 +344,27 @@ export class TrackingTaskHandler implements ServiceTaskHandler {
       body: { assignment_id: assignmentId, points: batch.map((point) => point.toApiJson()) },
     });
     return readUploadAnswer(body);
+  }
+
+  /**
+   * Points of an assignment the server no longer takes from this phone could never be accepted, so
+   * no more are recorded; those queued stay, and the ticks go on asking in case it comes back.
+   */
+  private holdUnlinked(pending: number): void {
+    if (this.destroyed) return;
+    this.unlinked = true;
+    this.location.stop();
+    this.send(assignmentUnlinkedMessage(pending));
+  }
+
+  /** The server took a batch again: the assignment is this phone's once more. */
+  private resumeRelinked(): void {
+    this.unlinked = false;
+    if (this.locationPermitted && !this.routeCompleted && !this.destroyed) this.startLocation();
+  }
+
+  private startLocation(): void {
+    this.location.start((fix) => this.handlePosition(fix));
   }
 
   private async renewCredential(): Promise<void> {
@@ -386,6 +422,23 @@ export class TrackingTaskHandler implements ServiceTaskHandler {
     this.timers.clearInterval(this.retryTimer.handle);
     this.retryTimer = undefined;
   }
+}
+
+/** What the driver is told of a failed attempt: no answer at all, a refusal, or anything else. */
+function syncFailureCause(error: unknown): SyncFailureCause {
+  if (error instanceof HttpFailure) {
+    if (error.kind === 'timeout' || error.kind === 'connection')
+      return { kind: SyncFailure.network };
+    const httpStatus = error.response?.statusCode;
+    if (httpStatus !== undefined) return { kind: SyncFailure.refused, httpStatus };
+  }
+  // A registration that failed on the way renews nothing; it says which way it failed.
+  if (error instanceof ApiException) {
+    return error.statusCode === undefined
+      ? { kind: SyncFailure.network }
+      : { kind: SyncFailure.refused, httpStatus: error.statusCode };
+  }
+  return { kind: SyncFailure.other };
 }
 
 function readUploadAnswer(body: JsonValue | string): UploadAnswer {

@@ -136,6 +136,7 @@ function Body({
               </Text>
             </View>
           )}
+          <UnlinkedNotice text={body.unlinkedNotice} theme={theme} />
           <Button
             mode="contained"
             contentStyle={styles.control}
@@ -150,6 +151,7 @@ function Body({
       return (
         <>
           <HeaderCard header={body.header} theme={theme} />
+          <UnlinkedNotice text={body.unlinkedNotice} theme={theme} />
           <Text variant="titleMedium" style={styles.stopsHeading}>
             {body.stopsHeading}
           </Text>
@@ -158,6 +160,19 @@ function Body({
         </>
       );
   }
+}
+
+function UnlinkedNotice({ text, theme }: { text: string | undefined; theme: MD3Theme }) {
+  if (text === undefined) return null;
+  return (
+    <Text
+      testID="today-trip-unlinked"
+      variant="bodyLarge"
+      style={[styles.unlinkedNotice, { color: theme.colors.error }]}
+    >
+      {text}
+    </Text>
+  );
 }
 
 function HeaderCard({ header, theme }: { header: HeaderView; theme: MD3Theme }) {
@@ -404,6 +419,7 @@ const styles = StyleSheet.create({
     marginTop: 8,
   },
   automaticStartText: { flex: 1, fontWeight: '600' },
+  unlinkedNotice: { marginVertical: 12, fontWeight: '600', textAlign: 'center' },
   centredAction: { alignItems: 'center', gap: 12, marginTop: 16 },
   liveButton: { marginTop: 8 },
   control: { minHeight: MIN_TOUCH_TARGET },

@@ -95,6 +95,8 @@ export type BodyView =
       readonly heading: string | undefined;
       readonly message: string;
       readonly activation: ActivationView | undefined;
+      /** The phone lost its vehicle and keeps the trip's points. */
+      readonly unlinkedNotice: string | undefined;
       readonly retryLabel: string;
     }
   | {
@@ -103,6 +105,7 @@ export type BodyView =
       readonly stopsHeading: string;
       readonly stops: StopsView;
       readonly action: ActionView;
+      readonly unlinkedNotice: string | undefined;
     };
 
 export interface TodayTripView {
@@ -195,6 +198,7 @@ function bodyView(state: TodayTripState): BodyView {
               instruction: todayTripTexts.connectInstruction,
             }
           : undefined,
+      unlinkedNotice: state.unlinkedNotice,
       retryLabel: todayTripTexts.retry,
     };
   }
@@ -207,6 +211,7 @@ function bodyView(state: TodayTripState): BodyView {
       heading: undefined,
       message: todayTripTexts.unreadableAssignment,
       activation: undefined,
+      unlinkedNotice: state.unlinkedNotice,
       retryLabel: todayTripTexts.retry,
     };
   }
@@ -216,6 +221,7 @@ function bodyView(state: TodayTripState): BodyView {
     stopsHeading: stopsHeadingText(assignment.stops.filter((stop) => !stop.visited).length),
     stops: stopsView(assignment),
     action: actionView(assignment, state.automaticStartMessage, state.openingTrip),
+    unlinkedNotice: state.unlinkedNotice,
   };
 }
 

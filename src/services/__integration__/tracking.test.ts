@@ -375,8 +375,15 @@ describe('tracking service against the simulator', () => {
     simulator.faults.addGpsFault({ type: 'commit-then-drop', times: 160 });
     await sendFixes(160);
 
+    // Each attempt names its cause: the outage and the dropped answers are the network's, the 503s the server's.
     expect(syncPending()).toEqual(
-      fixes.map((_fix, i) => ({ sync_pending: true, pending_gps_points: i + 1 })),
+      fixes.map((_fix, i) => ({
+        sync_pending: true,
+        pending_gps_points: i + 1,
+        ...(i >= 170 && i < 340
+          ? { sync_failure: 'refused', sync_http_status: 503 }
+          : { sync_failure: 'network' }),
+      })),
     );
     expect(app.messages.filter((m) => 'gps_fix_at' in m)).toHaveLength(500);
     expect(await queue.pendingCount(ASSIGNMENT)).toBe(500);

@@ -74,6 +74,9 @@ export class FakeTrackingService {
   refusal: string | null = null;
   notificationsAllowed = false;
   batteryExempt = false;
+  backgroundLocation = false;
+  /** What the driver picks on the settings page Android opens for location "all the time". */
+  grantsBackgroundLocation = true;
   /** How long Android takes from `startForegroundService` to the service's `onStartCommand`; null: at once. */
   startCommandDelayMs: number | null = null;
   /** What Android does once the service has gone foreground for a run: run the headless task for it. */
@@ -181,6 +184,16 @@ export class FakeTrackingService {
   async requestIgnoreBatteryOptimizations(): Promise<boolean> {
     this.dialogs.push('battery');
     return false;
+  }
+
+  async hasBackgroundLocationPermission(): Promise<boolean> {
+    return this.backgroundLocation;
+  }
+
+  async requestBackgroundLocationPermission(): Promise<boolean> {
+    this.dialogs.push('background location');
+    this.backgroundLocation = this.grantsBackgroundLocation;
+    return this.backgroundLocation;
   }
 
   addListener(_event: string, listener: (event: { runId: string }) => void) {

@@ -6,11 +6,13 @@ import {
   type RestartDecision,
   type RestartPlatform,
 } from './restart';
+import { TrackingGapRecord } from './trackingGap';
 import type {
   HostMessage,
   HostValue,
   MessageReceiver,
   NotificationSettings,
+  PermissionExplanation,
   ServiceHost,
   ServiceOptions,
   ServiceRequestResult,
@@ -19,6 +21,7 @@ import type {
   ServiceTaskHandler,
   ServiceEntryPoint,
   ServiceUpdate,
+  TrackingGap,
 } from './types';
 
 /** The synchronous text storage the store is kept in: localStorage in a browser, a file in Node. */
@@ -48,7 +51,7 @@ export interface ShownNotification {
   readonly text: string;
 }
 
-export type HostDialog = 'notificationPermission' | 'batteryExemption';
+export type HostDialog = 'notificationPermission' | 'batteryExemption' | 'backgroundLocation';
 
 export interface InProcessServiceHostOptions {
   readonly storage: HostStorage;
@@ -62,6 +65,10 @@ export interface InProcessServiceHostOptions {
   readonly onTaskError?: (error: unknown) => void;
   /** What the phone answers when a killed run comes back; by default one that lets it resume. */
   readonly phone?: RestartPlatform;
+  /** What the user answers to location "all the time", after our explanation. */
+  readonly grantsBackgroundLocation?: boolean;
+  /** The wall clock of the tracking gap's times. */
+  readonly now?: () => number;
 }
 
 /** Where the host keeps the active run, beside the task's own keys. */
@@ -104,7 +111,9 @@ export class InProcessServiceHost implements ServiceHost {
   private handler: ServiceTaskHandler | null = null;
   private run: RunState | null = null;
   private starting: Promise<void> = Promise.resolve();
-  private readonly phone: RestartPlatform;
+  private phone: RestartPlatform;
+  private readonly grantsBackgroundLocation: boolean;
+  private readonly gap: TrackingGapRecord;
 
   constructor(options: InProcessServiceHostOptions) {
     this.storage = options.storage;
@@ -114,6 +123,8 @@ export class InProcessServiceHost implements ServiceHost {
     this.batteryExempt = options.batteryExempt ?? true;
     this.grantsBatteryExemption = options.grantsBatteryExemption ?? true;
     this.phone = options.phone ?? resumingPhone;
+    this.grantsBackgroundLocation = options.grantsBackgroundLocation ?? true;
+    this.gap = new TrackingGapRecord(options.storage, options.now ?? Date.now);
   }
 
   async getData(key: string): Promise<HostValue | null> {
@@ -168,6 +179,20 @@ export class InProcessServiceHost implements ServiceHost {
     return this.batteryExempt;
   }
 
+  async checkBackgroundLocationPermission(): Promise<boolean> {
+    return this.phone.backgroundLocationGranted;
+  }
+
+  async requestBackgroundLocationPermission(_explanation: PermissionExplanation): Promise<boolean> {
+    this.dialogs.push('backgroundLocation');
+    this.phone = { ...this.phone, backgroundLocationGranted: this.grantsBackgroundLocation };
+    return this.phone.backgroundLocationGranted;
+  }
+
+  async takeTrackingGap(): Promise<TrackingGap | null> {
+    return this.gap.take(this.running);
+  }
+
   async configure(notification: NotificationSettings, service: ServiceOptions): Promise<void> {
     this.notificationSettings = notification;
     this.serviceOptions = service;
@@ -177,14 +202,19 @@ export class InProcessServiceHost implements ServiceHost {
     return this.running;
   }
 
-  async startService({
-    serviceId,
-    title,
-    text,
-    entryPoint,
-  }: ServiceStart): Promise<ServiceRequestResult> {
+  startService(start: ServiceStart): Promise<ServiceRequestResult> {
+    return this.begin(start, false);
+  }
+
+  private async begin(
+    { serviceId, title, text, entryPoint }: ServiceStart,
+    resumed: boolean,
+  ): Promise<ServiceRequestResult> {
     if (this.running) return { done: false, reason: 'The service is already running.' };
     this.running = true;
+    // A run that comes back carries on the one the kill cut short; only the app's own start closes a gap.
+    if (resumed) this.gap.alive();
+    else this.gap.beginNewRun();
     this.notification = { serviceId, title, text };
     this.stoppedNotice = null;
     // Kept before the task starts, so a kill at any moment after finds the run to bring back.
@@ -218,8 +248,9 @@ export class InProcessServiceHost implements ServiceHost {
     if (!this.running) return done;
     this.running = false;
     this.notification = null;
-    // An orderly end, whoever asked for it: the run does not come back.
+    // An orderly end, whoever asked for it: the run does not come back, and tracking was not cut short.
     this.storage.removeItem(ACTIVE_RUN_KEY);
+    this.gap.ended();
     const handler = this.handler;
     this.handler = null;
     // Ended before the task hears of it, so nothing the task still awaits can act on a later start.
@@ -243,7 +274,7 @@ export class InProcessServiceHost implements ServiceHost {
     const record = this.readActiveRun();
     const decision = decideRestart(record, this.phone);
     if (decision === 'resume' && record !== null) {
-      await this.startService({ ...record, entryPoint });
+      await this.begin({ ...record, entryPoint }, true);
       return decision;
     }
     this.storage.removeItem(ACTIVE_RUN_KEY);
@@ -276,7 +307,9 @@ export class InProcessServiceHost implements ServiceHost {
   private runHandle(run: RunState): ServiceRun {
     return {
       sendMessage: (message) => {
-        if (!run.ended) this.sendMessage(message);
+        if (run.ended) return;
+        this.gap.alive();
+        this.sendMessage(message);
       },
       stopSelf: async () => {
         if (run.ended) return { done: false, reason: 'This start of the service has ended.' };

@@ -1,14 +1,17 @@
 // Android: the tracking service is the app module's foreground service; its task runs in this JS runtime.
 import { requireNativeModule } from 'expo';
 import { SQLiteStorage } from 'expo-sqlite/kv-store';
+import { Alert } from 'react-native';
 import { consoleLogger } from '../../utils/logger';
 import { errorText } from '../../utils/text';
-import { InProcessServiceHost } from './inProcess';
+import { InProcessServiceHost, type HostStorage } from './inProcess';
+import { TrackingGapRecord } from './trackingGap';
 import type {
   HostMessage,
   HostValue,
   MessageReceiver,
   NotificationSettings,
+  PermissionExplanation,
   ServiceEntryPoint,
   ServiceHost,
   ServiceOptions,
@@ -17,6 +20,7 @@ import type {
   ServiceStart,
   ServiceTaskHandler,
   ServiceUpdate,
+  TrackingGap,
 } from './types';
 
 export const trackingServiceModuleName = 'QuilloTrackingService';
@@ -50,6 +54,9 @@ export interface TrackingServiceNativeModule {
   requestNotificationPermission(): Promise<boolean>;
   isIgnoringBatteryOptimizations(): Promise<boolean>;
   requestIgnoreBatteryOptimizations(): Promise<boolean>;
+  hasBackgroundLocationPermission(): Promise<boolean>;
+  /** Android's own request; from Android 11 it opens the app's location settings. */
+  requestBackgroundLocationPermission(): Promise<boolean>;
   addListener(
     event: typeof runFinishedEvent,
     listener: (event: { readonly runId: string }) => void,
@@ -61,6 +68,22 @@ export type HostKeyValueStorage = Pick<
   SQLiteStorage,
   'getItemSync' | 'setItemSync' | 'removeItemSync'
 >;
+
+/** Our explanation before Android's request: true when the driver goes on to it. */
+export type ExplainPermission = (explanation: PermissionExplanation) => Promise<boolean>;
+
+const explainWithAlert: ExplainPermission = (explanation) =>
+  new Promise((resolve) => {
+    Alert.alert(
+      explanation.title,
+      explanation.message,
+      [
+        { text: explanation.dismiss, style: 'cancel', onPress: () => resolve(false) },
+        { text: explanation.confirm, onPress: () => resolve(true) },
+      ],
+      { cancelable: true, onDismiss: () => resolve(false) },
+    );
+  });
 
 /** What the service's headless task is handed by the Kotlin side. */
 export interface TrackingTaskData {
@@ -105,23 +128,27 @@ export class AndroidServiceHost implements ServiceHost {
   private notification: NotificationSettings | null = null;
   private options: ServiceOptions | null = null;
   private handler: ServiceTaskHandler | null = null;
+  private readonly gap: TrackingGapRecord;
 
   constructor(
     private readonly native: TrackingServiceNativeModule,
     storage: HostKeyValueStorage,
     private readonly onTaskError: (error: unknown) => void,
+    private readonly explain: ExplainPermission = explainWithAlert,
+    now: () => number = Date.now,
   ) {
-    this.local = new InProcessServiceHost({
-      storage: {
-        getItem: (key) => storage.getItemSync(key),
-        setItem: (key, value) => storage.setItemSync(key, value),
-        removeItem: (key) => {
-          storage.removeItemSync(key);
-        },
+    const text: HostStorage = {
+      getItem: (key) => storage.getItemSync(key),
+      setItem: (key, value) => storage.setItemSync(key, value),
+      removeItem: (key) => {
+        storage.removeItemSync(key);
       },
-    });
+    };
+    this.local = new InProcessServiceHost({ storage: text });
+    this.gap = new TrackingGapRecord(text, now);
     native.addListener(runFinishedEvent, ({ runId }) => {
-      // Android or the service itself ended the run: the task hears of it like of any stop.
+      // Android or the service itself ended the run: an orderly end, which the task hears of like any stop.
+      this.gap.ended();
       void this.runs.get(runId)?.end(this.onTaskError);
     });
   }
@@ -162,6 +189,20 @@ export class AndroidServiceHost implements ServiceHost {
     return this.native.requestIgnoreBatteryOptimizations();
   }
 
+  checkBackgroundLocationPermission(): Promise<boolean> {
+    return this.native.hasBackgroundLocationPermission();
+  }
+
+  async requestBackgroundLocationPermission(explanation: PermissionExplanation): Promise<boolean> {
+    if (!(await this.explain(explanation))) return false;
+    return this.native.requestBackgroundLocationPermission();
+  }
+
+  /** A run the Kotlin service brought back after a kill holds the service: that is no gap to tell. */
+  async takeTrackingGap(): Promise<TrackingGap | null> {
+    return this.gap.take((await this.native.runningRunId()) !== null);
+  }
+
   async configure(notification: NotificationSettings, service: ServiceOptions): Promise<void> {
     this.notification = notification;
     this.options = service;
@@ -200,6 +241,7 @@ export class AndroidServiceHost implements ServiceHost {
       wifiLock: options.wifiLock,
     });
     if (!result.started) return { done: false, reason: result.reason };
+    this.gap.beginNewRun();
     this.runFor(result.runId);
     return done;
   }
@@ -214,6 +256,7 @@ export class AndroidServiceHost implements ServiceHost {
     const runId = await this.native.runningRunId();
     if (runId === null) return done;
     await this.native.stop(runId);
+    this.gap.ended();
     await this.runFor(runId).end(this.onTaskError);
     return done;
   }
@@ -240,6 +283,8 @@ export class AndroidServiceHost implements ServiceHost {
     const handler = this.registeredHandler();
     if (handler !== null && !run.ended) {
       run.handler = handler;
+      // Also a run the Kotlin service resumed after a kill: it carries on the run that was cut short.
+      this.gap.alive();
       try {
         await handler.onStart(this.runHandle(run));
       } catch (error) {
@@ -253,11 +298,14 @@ export class AndroidServiceHost implements ServiceHost {
   private runHandle(run: Run): ServiceRun {
     return {
       sendMessage: (message) => {
-        if (!run.ended) this.sendMessage(message);
+        if (run.ended) return;
+        this.gap.alive();
+        this.sendMessage(message);
       },
       stopSelf: async () => {
         if (run.ended) return runEnded;
         if (!(await this.native.stop(run.id))) return runEnded;
+        this.gap.ended();
         await run.end(this.onTaskError);
         return done;
       },

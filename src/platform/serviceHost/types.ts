@@ -81,6 +81,20 @@ export interface ServiceUpdate {
 export type ServiceRequestResult =
   { readonly done: true } | { readonly done: false; readonly reason: string };
 
+/** A time the phone ended the service without a stop and nothing brought it back; wall-clock milliseconds. */
+export interface TrackingGap {
+  readonly fromMs: number;
+  readonly toMs: number;
+}
+
+/** Our words before the platform's own request for location "all the time". */
+export interface PermissionExplanation {
+  readonly title: string;
+  readonly message: string;
+  readonly confirm: string;
+  readonly dismiss: string;
+}
+
 export interface ServiceHost {
   /** The stored value, or null when the key is absent; a read sees what either context wrote last. */
   getData(key: string): Promise<HostValue | null>;
@@ -98,6 +112,10 @@ export interface ServiceHost {
   isIgnoringBatteryOptimizations(): Promise<boolean>;
   /** Asks the user to exempt the app; resolves with the outcome. */
   requestIgnoreBatteryOptimizations(): Promise<boolean>;
+  /** Location "all the time"; true where the platform has no such step (before Android 10, the web). */
+  checkBackgroundLocationPermission(): Promise<boolean>;
+  /** Shows the explanation, then, if the user goes on, the platform's own request; resolves with the answer. */
+  requestBackgroundLocationPermission(explanation: PermissionExplanation): Promise<boolean>;
 
   /** Takes effect at the next start or update. */
   configure(notification: NotificationSettings, service: ServiceOptions): Promise<void>;
@@ -111,6 +129,11 @@ export interface ServiceHost {
    * runs. A task stops only its own start, through its `ServiceRun`.
    */
   stopService(): Promise<ServiceRequestResult>;
+  /**
+   * When the last run was ended by the phone (a kill) rather than stopped, and not brought back: from its
+   * last sign of life to when the app next began tracking or asked. Given once; null when there is none.
+   */
+  takeTrackingGap(): Promise<TrackingGap | null>;
   /** Called by the entry point: the handler of the service's current execution context. */
   setTaskHandler(handler: ServiceTaskHandler): void;
 }

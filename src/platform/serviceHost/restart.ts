@@ -54,3 +54,40 @@ export function decideRestart(
 
 /** The notification that replaces the service's when the run may not come back by itself. */
 export const TRACKING_STOPPED_TEXT = 'Tracking stopped. Tap to resume the delivery.';
+
+/** What the Kotlin service does, in order, when it comes back without a start of its own process. */
+export type ComeBackStep =
+  'startForeground' | 'stopForeground' | 'runTask' | 'postStopped' | 'stopSelf';
+
+export interface ComeBack {
+  /** A start Android delivered (not a sticky restart): it waits for the service's foreground start. */
+  readonly foregroundOwed: boolean;
+  /** The run that start carries in its intent; every start the app makes carries one. */
+  readonly carried: boolean;
+  /** The kept record could be read (a full disk can leave it unwritten). */
+  readonly recordReadable: boolean;
+  readonly decision: RestartDecision;
+  /** Whether Android lets the service go foreground now. */
+  readonly foregroundAllowed: boolean;
+}
+
+/** The steps of the Kotlin service's `comeBack`, which follows this order. */
+export function comeBackSteps({
+  foregroundOwed,
+  carried,
+  recordReadable,
+  decision,
+  foregroundAllowed,
+}: ComeBack): ComeBackStep[] {
+  if (decision === 'resume' && recordReadable) {
+    if (foregroundAllowed) return ['startForeground', 'runTask'];
+    return ['postStopped', 'stopSelf'];
+  }
+  const steps: ComeBackStep[] = [];
+  if (foregroundOwed && (carried || recordReadable) && foregroundAllowed) {
+    steps.push('startForeground', 'stopForeground');
+  }
+  if (recordReadable && decision === 'askDriver') steps.push('postStopped');
+  steps.push('stopSelf');
+  return steps;
+}

@@ -73,39 +73,26 @@ internal data class ActiveRunRecord(
 internal object ActiveRunStore {
   private const val FILE = "quillo_tracking_run"
 
-  /** Written before Android is asked to start the run, so a kill at any moment after finds it. */
-  fun write(context: Context, run: TrackingRun) {
-    val settings = run.notification
-    prefs(context).edit()
-      .putBoolean("active", true)
-      .putInt("boot_count", currentBootCount(context))
-      .putLong("version_code", currentVersionCode(context))
-      .putString("run_id", run.id)
-      .putInt("service_id", run.serviceId)
-      .putString("title", run.title)
-      .putString("text", run.text)
-      .putBoolean("wake_lock", run.wakeLock)
-      .putBoolean("wifi_lock", run.wifiLock)
-      .putString("channel_id", settings.channelId)
-      .putString("channel_name", settings.channelName)
-      .putString("channel_description", settings.channelDescription)
-      .putString("channel_importance", settings.channelImportance.value)
-      .putString("priority", settings.priority.value)
-      .putBoolean("vibration", settings.vibration)
-      .putBoolean("sound", settings.sound)
-      .putBoolean("show_when", settings.showWhen)
-      .putBoolean("show_badge", settings.showBadge)
-      .putBoolean("only_alert_once", settings.onlyAlertOnce)
-      .putString("visibility", settings.visibility.value)
-      // commit, not apply: the process may be killed a moment later.
-      .commit()
+  /**
+   * Written before Android is asked to start the run, so a kill at any moment after finds it. False when
+   * it could not be kept (a full disk): the start intent still carries the run, so a start Android
+   * delivers can always go foreground.
+   */
+  fun write(context: Context, run: TrackingRun): Boolean {
+    val editor = prefs(context).edit()
+      .putBoolean(RunKeys.ACTIVE, true)
+      .putInt(RunKeys.BOOT_COUNT, currentBootCount(context))
+      .putLong(RunKeys.VERSION_CODE, currentVersionCode(context))
+    TrackingRunFields.write(run, editor.fields())
+    // commit, not apply: the process may be killed a moment later.
+    return editor.commit()
   }
 
   /** New texts of the active run, so a run that comes back shows what it showed last. */
   fun retitle(context: Context, run: TrackingRun) {
     val prefs = prefs(context)
-    if (prefs.getString("run_id", null) != run.id) return
-    prefs.edit().putString("title", run.title).putString("text", run.text).commit()
+    if (prefs.getString(RunKeys.RUN_ID, null) != run.id) return
+    prefs.edit().putString(RunKeys.TITLE, run.title).putString(RunKeys.TEXT, run.text).commit()
   }
 
   /**
@@ -114,46 +101,18 @@ internal object ActiveRunStore {
    */
   fun end(context: Context, runId: String) {
     val prefs = prefs(context)
-    if (prefs.getString("run_id", null) != runId) return
-    prefs.edit().putBoolean("active", false).commit()
+    if (prefs.getString(RunKeys.RUN_ID, null) != runId) return
+    prefs.edit().putBoolean(RunKeys.ACTIVE, false).commit()
   }
 
   fun read(context: Context): ActiveRunRecord? {
     val prefs = prefs(context)
-    val runId = prefs.getString("run_id", null) ?: return null
-    val settings = NotificationSettings().apply {
-      channelId = prefs.getString("channel_id", null) ?: return null
-      channelName = prefs.getString("channel_name", null) ?: ""
-      channelDescription = prefs.getString("channel_description", null) ?: ""
-      channelImportance = ChannelImportance.entries.firstOrNull {
-        it.value == prefs.getString("channel_importance", null)
-      } ?: ChannelImportance.LOW
-      priority = NotificationPriority.entries.firstOrNull {
-        it.value == prefs.getString("priority", null)
-      } ?: NotificationPriority.LOW
-      vibration = prefs.getBoolean("vibration", false)
-      sound = prefs.getBoolean("sound", false)
-      showWhen = prefs.getBoolean("show_when", false)
-      showBadge = prefs.getBoolean("show_badge", false)
-      onlyAlertOnce = prefs.getBoolean("only_alert_once", true)
-      visibility = LockScreenVisibility.entries.firstOrNull {
-        it.value == prefs.getString("visibility", null)
-      } ?: LockScreenVisibility.PUBLIC
-    }
-    val run = TrackingRun(
-      id = runId,
-      serviceId = prefs.getInt("service_id", 0),
-      title = prefs.getString("title", null) ?: "",
-      text = prefs.getString("text", null) ?: "",
-      notification = settings,
-      wakeLock = prefs.getBoolean("wake_lock", true),
-      wifiLock = prefs.getBoolean("wifi_lock", true)
-    )
+    val run = TrackingRunFields.read(prefs.fields()) ?: return null
     return ActiveRunRecord(
       run = run,
-      active = prefs.getBoolean("active", false),
-      bootCount = prefs.getInt("boot_count", -1),
-      versionCode = prefs.getLong("version_code", -1L)
+      active = prefs.getBoolean(RunKeys.ACTIVE, false),
+      bootCount = prefs.getInt(RunKeys.BOOT_COUNT, -1),
+      versionCode = prefs.getLong(RunKeys.VERSION_CODE, -1L)
     )
   }
 

@@ -43,6 +43,11 @@ const mockFetch: FetchFunction = async (input, init) => {
 };
 
 jest.mock('react-native', () => ({
+  // The driver says "Not now" to location all the time; this task is about what the service runs.
+  Alert: {
+    alert: (_title: string, _message: string, buttons: { onPress: () => void }[]) =>
+      buttons[0]?.onPress(),
+  },
   AppRegistry: {
     registerHeadlessTask: (key: string, provider: () => HeadlessTask) =>
       mockHeadlessTasks.set(key, provider),

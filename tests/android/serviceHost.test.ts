@@ -144,8 +144,10 @@ describe('the notification the tracking service shows', () => {
     expect(native.starts).toEqual([
       {
         serviceId: 1001,
-        title: 'Waiting to start delivery',
-        text: 'Route K — confirming the main branch visit',
+        content: {
+          title: 'Waiting to start delivery',
+          text: 'Route K — confirming the main branch visit',
+        },
         notification: trackingNotificationSettings,
         wakeLock: true,
         wifiLock: true,
@@ -161,14 +163,13 @@ describe('the notification the tracking service shows', () => {
     expect(native.starts).toHaveLength(1);
     expect(native.current).toMatchObject({
       runId: 'run-1',
-      title: 'Delivery in progress',
-      text: 'Route K — sharing your location',
+      content: { title: 'Delivery in progress', text: 'Route K — sharing your location' },
     });
     expect(tasks.map((task) => task.destroyed)).toEqual([false]);
 
     await tracking.startTrackingForegroundService(8, 'Route L', '80', 'TR-08');
     await settle();
-    expect(native.starts.map(({ title, text }) => [title, text])).toEqual([
+    expect(native.starts.map(({ content }) => [content.title, content.text])).toEqual([
       ['Waiting to start delivery', 'Route K — confirming the main branch visit'],
       ['Delivery in progress', 'Route L — sharing your location'],
     ]);
@@ -366,7 +367,11 @@ describe('runs', () => {
   });
 
   it('stops a run that an earlier JS runtime left without a task', async () => {
-    native.current = { runId: 'run-from-before-reload', title: 'T', text: 'X', delivered: true };
+    native.current = {
+      runId: 'run-from-before-reload',
+      content: { title: 'T', text: 'X' },
+      delivered: true,
+    };
     await expect(host.isRunningService()).resolves.toBe(false);
     expect(native.current).toBeNull();
   });

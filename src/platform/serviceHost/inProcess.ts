@@ -1,5 +1,8 @@
 // The service host of the web build and the tests: the task runs in this process, the store in a given storage.
+import { fieldsOf, isValueOf } from '../../../modules/quillo-device/boundary';
+import { notificationContent } from '../../../modules/quillo-device/contract';
 import {
+  activeRunRecord,
   decideRestart,
   TRACKING_STOPPED_TEXT,
   type ActiveRunRecord,
@@ -11,6 +14,7 @@ import type {
   HostMessage,
   HostValue,
   MessageReceiver,
+  NotificationContent,
   NotificationSettings,
   PermissionExplanation,
   ServiceHost,
@@ -45,11 +49,7 @@ export function memoryStorage(): HostStorage {
   };
 }
 
-export interface ShownNotification {
-  readonly serviceId: number;
-  readonly title: string;
-  readonly text: string;
-}
+export type ShownNotification = NotificationContent & { readonly serviceId: number };
 
 export type HostDialog = 'notificationPermission' | 'batteryExemption' | 'backgroundLocation';
 
@@ -206,22 +206,19 @@ export class InProcessServiceHost implements ServiceHost {
     return this.begin(start, false);
   }
 
-  private async begin(
-    { serviceId, title, text, entryPoint }: ServiceStart,
-    resumed: boolean,
-  ): Promise<ServiceRequestResult> {
+  private async begin(start: ServiceStart, resumed: boolean): Promise<ServiceRequestResult> {
     if (this.running) return { done: false, reason: 'The service is already running.' };
     this.running = true;
     // A run that comes back carries on the one the kill cut short; only the app's own start closes a gap.
     if (resumed) this.gap.alive();
     else this.gap.beginNewRun();
-    this.notification = { serviceId, title, text };
+    this.notification = { serviceId: start.serviceId, ...fieldsOf(notificationContent, start) };
     this.stoppedNotice = null;
     // Kept before the task starts, so a kill at any moment after finds the run to bring back.
-    this.writeActiveRun({ serviceId, title, text });
+    this.writeActiveRun(this.notification);
     this.handler = null;
     try {
-      entryPoint();
+      start.entryPoint();
     } catch (error) {
       this.onTaskError(error);
     }
@@ -235,11 +232,11 @@ export class InProcessServiceHost implements ServiceHost {
     return done;
   }
 
-  async updateService({ title, text }: ServiceUpdate): Promise<ServiceRequestResult> {
+  async updateService(update: ServiceUpdate): Promise<ServiceRequestResult> {
     if (!this.running || this.notification === null) {
       return { done: false, reason: 'The service is not running.' };
     }
-    this.notification = { ...this.notification, title, text };
+    this.notification = { ...this.notification, ...fieldsOf(notificationContent, update) };
     this.writeActiveRun(this.notification);
     return done;
   }
@@ -274,7 +271,7 @@ export class InProcessServiceHost implements ServiceHost {
     const record = this.readActiveRun();
     const decision = decideRestart(record, this.phone);
     if (decision === 'resume' && record !== null) {
-      await this.begin({ ...record, entryPoint }, true);
+      await this.begin({ serviceId: record.serviceId, ...record.content, entryPoint }, true);
       return decision;
     }
     this.storage.removeItem(ACTIVE_RUN_KEY);
@@ -282,11 +279,10 @@ export class InProcessServiceHost implements ServiceHost {
     return decision;
   }
 
-  private writeActiveRun({ serviceId, title, text }: ShownNotification): void {
+  private writeActiveRun(shown: ShownNotification): void {
     const record: ActiveRunRecord = {
-      serviceId,
-      title,
-      text,
+      serviceId: shown.serviceId,
+      content: fieldsOf(notificationContent, shown),
       bootCount: this.phone.bootCount,
       versionCode: this.phone.versionCode,
     };
@@ -298,7 +294,7 @@ export class InProcessServiceHost implements ServiceHost {
     if (text === null) return null;
     try {
       const value: unknown = JSON.parse(text);
-      return isActiveRunRecord(value) ? value : null;
+      return isValueOf(activeRunRecord, value) ? value : null;
     } catch {
       return null;
     }
@@ -338,16 +334,4 @@ function decodeValue(text: string | null): HostValue | null {
     // Written by something else; reads as absent rather than breaking a start.
     return null;
   }
-}
-
-function isActiveRunRecord(value: unknown): value is ActiveRunRecord {
-  if (typeof value !== 'object' || value === null) return false;
-  const record = value as Record<string, unknown>;
-  return (
-    typeof record.serviceId === 'number' &&
-    typeof record.title === 'string' &&
-    typeof record.text === 'string' &&
-    typeof record.bootCount === 'number' &&
-    typeof record.versionCode === 'number'
-  );
 }

@@ -4,6 +4,11 @@ import { SQLiteStorage } from 'expo-sqlite/kv-store';
 import { Alert } from 'react-native';
 import { consoleLogger } from '../../utils/logger';
 import { errorText } from '../../utils/text';
+import { fieldsOf, type NativeModuleOf } from '../../../modules/quillo-device/boundary';
+import {
+  notificationContent,
+  trackingServiceModule,
+} from '../../../modules/quillo-device/contract';
 import { InProcessServiceHost, type HostStorage } from './inProcess';
 import { TrackingGapRecord } from './trackingGap';
 import type {
@@ -23,45 +28,13 @@ import type {
   TrackingGap,
 } from './types';
 
-export const trackingServiceModuleName = 'QuilloTrackingService';
+export const trackingServiceModuleName = trackingServiceModule.name;
 /** The name the service's task is registered under; the Kotlin service starts it by this name. */
 export const trackingTaskKey = 'QuilloTrackingTask';
-export const runFinishedEvent = 'onRunFinished';
 /** The host's own key-value database, apart from the one Firebase keeps its session in. */
 export const hostStoreDatabaseName = 'quillo_service_host.db';
 
-export interface NativeServiceStart {
-  readonly serviceId: number;
-  readonly title: string;
-  readonly text: string;
-  readonly notification: NotificationSettings;
-  readonly wakeLock: boolean;
-  readonly wifiLock: boolean;
-}
-
-export type NativeStartResult =
-  | { readonly started: true; readonly runId: string }
-  | { readonly started: false; readonly reason: string };
-
-export interface TrackingServiceNativeModule {
-  /** The run the service holds, or null when none runs. */
-  runningRunId(): Promise<string | null>;
-  start(request: NativeServiceStart): Promise<NativeStartResult>;
-  /** Null run id: whichever run holds the service. False when that run is not the current one. */
-  update(runId: string | null, title: string, text: string): Promise<boolean>;
-  stop(runId: string | null): Promise<boolean>;
-  hasNotificationPermission(): Promise<boolean>;
-  requestNotificationPermission(): Promise<boolean>;
-  isIgnoringBatteryOptimizations(): Promise<boolean>;
-  requestIgnoreBatteryOptimizations(): Promise<boolean>;
-  hasBackgroundLocationPermission(): Promise<boolean>;
-  /** Android's own request; from Android 11 it opens the app's location settings. */
-  requestBackgroundLocationPermission(): Promise<boolean>;
-  addListener(
-    event: typeof runFinishedEvent,
-    listener: (event: { readonly runId: string }) => void,
-  ): { remove(): void };
-}
+export type TrackingServiceNativeModule = NativeModuleOf<typeof trackingServiceModule>;
 
 /** The synchronous key-value storage the store is kept in. */
 export type HostKeyValueStorage = Pick<
@@ -146,7 +119,7 @@ export class AndroidServiceHost implements ServiceHost {
     };
     this.local = new InProcessServiceHost({ storage: text });
     this.gap = new TrackingGapRecord(text, now);
-    native.addListener(runFinishedEvent, ({ runId }) => {
+    native.addListener('onRunFinished', ({ runId }) => {
       // Android or the service itself ended the run: an orderly end, which the task hears of like any stop.
       this.gap.ended();
       void this.runs.get(runId)?.end(this.onTaskError);
@@ -216,7 +189,7 @@ export class AndroidServiceHost implements ServiceHost {
    * The service runs the entry point registered for its headless task, never a function handed over
    * here: the task is built from the store and the credential store alone, without the screens' objects.
    */
-  async startService({ serviceId, title, text }: ServiceStart): Promise<ServiceRequestResult> {
+  async startService(start: ServiceStart): Promise<ServiceRequestResult> {
     const notification = this.notification;
     const options = this.options;
     if (notification === null || options === null) {
@@ -233,23 +206,26 @@ export class AndroidServiceHost implements ServiceHost {
       return { done: false, reason: 'The service is already running.' };
     }
     const result = await this.native.start({
-      serviceId,
-      title,
-      text,
+      serviceId: start.serviceId,
+      content: fieldsOf(notificationContent, start),
       notification,
       wakeLock: options.wakeLock,
       wifiLock: options.wifiLock,
     });
-    if (!result.started) return { done: false, reason: result.reason };
+    if (!result.started || result.runId === undefined) {
+      return { done: false, reason: result.reason ?? 'Android refused to start the service.' };
+    }
     this.gap.beginNewRun();
     this.runFor(result.runId);
     return done;
   }
 
-  async updateService({ title, text }: ServiceUpdate): Promise<ServiceRequestResult> {
+  async updateService(update: ServiceUpdate): Promise<ServiceRequestResult> {
     const run = await this.currentRun();
     if (run === null) return notRunning;
-    return (await this.native.update(run.id, title, text)) ? done : notRunning;
+    return (await this.native.update(run.id, fieldsOf(notificationContent, update)))
+      ? done
+      : notRunning;
   }
 
   async stopService(): Promise<ServiceRequestResult> {

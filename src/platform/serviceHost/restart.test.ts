@@ -12,8 +12,7 @@ import {
 
 const record: ActiveRunRecord = {
   serviceId: 1001,
-  title: 'Delivery in progress',
-  text: 'Route K — sharing your location',
+  content: { title: 'Delivery in progress', text: 'Route K — sharing your location' },
   bootCount: 5,
   versionCode: 12,
 };

@@ -1,15 +1,19 @@
 // Whether a tracking run that a kill of its process cut short comes back: the same rules as the Kotlin service's.
+import { int, long, record, required, type ValueOf } from '../../../modules/quillo-device/boundary';
+import { notificationContent } from '../../../modules/quillo-device/contract';
 
-/** What the host keeps of the run that holds the service, until the run ends in an orderly way. */
-export interface ActiveRunRecord {
-  readonly serviceId: number;
-  readonly title: string;
-  readonly text: string;
-  /** The phone's boot count when the run began: a reboot ends a run for good. */
-  readonly bootCount: number;
-  /** The app's version code when the run began: an update ends a run for good. */
-  readonly versionCode: number;
-}
+/**
+ * What the host keeps of the run that holds the service, until the run ends in an orderly way. The boot
+ * count and version code are the phone's when the run began: a reboot or an update ends a run for good.
+ */
+export const activeRunRecord = record('ActiveRunRecord', {
+  serviceId: required(int),
+  content: required(notificationContent),
+  bootCount: required(int),
+  versionCode: required(long),
+});
+
+export type ActiveRunRecord = ValueOf<typeof activeRunRecord>;
 
 /** What the phone answers when the killed run's service comes back. */
 export interface RestartPlatform {

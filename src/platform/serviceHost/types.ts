@@ -1,4 +1,14 @@
 // The foreground-service host: the tracking service's lifecycle, notification, shared store and messages.
+import type {
+  NotificationContent,
+  NotificationSettings,
+} from '../../../modules/quillo-device/contract';
+
+// Declared with every other record that crosses to the module's Kotlin.
+export type {
+  NotificationContent,
+  NotificationSettings,
+} from '../../../modules/quillo-device/contract';
 
 /** What the shared store holds: integers and text. */
 export type HostValue = string | number;
@@ -34,27 +44,6 @@ export interface ServiceTaskHandler {
   onDestroy(): Promise<void>;
 }
 
-export type ChannelImportance = 'min' | 'low' | 'default' | 'high';
-export type NotificationPriority = 'min' | 'low' | 'default' | 'high';
-export type LockScreenVisibility = 'public' | 'private' | 'secret';
-
-/** The permanent notification; it uses the host's default icon and has no buttons. */
-export interface NotificationSettings {
-  readonly channelId: string;
-  readonly channelName: string;
-  readonly channelDescription: string;
-  readonly channelImportance: ChannelImportance;
-  readonly priority: NotificationPriority;
-  readonly vibration: boolean;
-  readonly sound: boolean;
-  /** Whether the time of posting is shown. */
-  readonly showWhen: boolean;
-  readonly showBadge: boolean;
-  /** Updates of the text do not alert again. */
-  readonly onlyAlertOnce: boolean;
-  readonly visibility: LockScreenVisibility;
-}
-
 export interface ServiceOptions {
   /** The interval of the host's periodic event to the task, or null for none. */
   readonly periodicEventMs: number | null;
@@ -64,18 +53,12 @@ export interface ServiceOptions {
   readonly wifiLock: boolean;
 }
 
-export interface ServiceStart {
+export type ServiceStart = NotificationContent & {
   readonly serviceId: number;
-  readonly title: string;
-  readonly text: string;
   readonly entryPoint: ServiceEntryPoint;
-}
+};
 
-export interface ServiceUpdate {
-  readonly title: string;
-  readonly text: string;
-  readonly entryPoint: ServiceEntryPoint;
-}
+export type ServiceUpdate = NotificationContent & { readonly entryPoint: ServiceEntryPoint };
 
 /** Whether the host carried a request out; a refusal is an answer, not an error. */
 export type ServiceRequestResult =

@@ -92,7 +92,9 @@ internal object ActiveRunStore {
   fun retitle(context: Context, run: TrackingRun) {
     val prefs = prefs(context)
     if (prefs.getString(RunKeys.RUN_ID, null) != run.id) return
-    prefs.edit().putString(RunKeys.TITLE, run.title).putString(RunKeys.TEXT, run.text).commit()
+    val editor = prefs.edit()
+    TrackingRunFields.writeContent(run.content, editor.fields())
+    editor.commit()
   }
 
   /**

@@ -45,8 +45,7 @@ internal object TrackingRunFields {
     val settings = run.notification
     to.string(RunKeys.RUN_ID, run.id)
     to.int(RunKeys.SERVICE_ID, run.serviceId)
-    to.string(RunKeys.TITLE, run.title)
-    to.string(RunKeys.TEXT, run.text)
+    writeContent(run.content, to)
     to.boolean(RunKeys.WAKE_LOCK, run.wakeLock)
     to.boolean(RunKeys.WIFI_LOCK, run.wifiLock)
     to.string(RunKeys.CHANNEL_ID, settings.channelId)
@@ -60,6 +59,16 @@ internal object TrackingRunFields {
     to.boolean(RunKeys.SHOW_BADGE, settings.showBadge)
     to.boolean(RunKeys.ONLY_ALERT_ONCE, settings.onlyAlertOnce)
     to.string(RunKeys.VISIBILITY, settings.visibility.value)
+  }
+
+  fun writeContent(content: NotificationContent, to: FieldSink) {
+    to.string(RunKeys.TITLE, content.title)
+    to.string(RunKeys.TEXT, content.text)
+  }
+
+  private fun readContent(from: FieldSource) = NotificationContent().apply {
+    title = from.string(RunKeys.TITLE) ?: ""
+    text = from.string(RunKeys.TEXT) ?: ""
   }
 
   /** Null when the run's id or channel is missing: nothing could be shown for it. */
@@ -87,8 +96,7 @@ internal object TrackingRunFields {
     return TrackingRun(
       id = runId,
       serviceId = from.int(RunKeys.SERVICE_ID, 0),
-      title = from.string(RunKeys.TITLE) ?: "",
-      text = from.string(RunKeys.TEXT) ?: "",
+      content = readContent(from),
       notification = settings,
       wakeLock = from.boolean(RunKeys.WAKE_LOCK, true),
       wifiLock = from.boolean(RunKeys.WIFI_LOCK, true)

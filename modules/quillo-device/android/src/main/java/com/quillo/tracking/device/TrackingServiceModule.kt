@@ -28,10 +28,7 @@ class ServiceStartRequest : Record {
   val serviceId: Int = 0
 
   @Field
-  val title: String = ""
-
-  @Field
-  val text: String = ""
+  val content: NotificationContent = NotificationContent()
 
   @Field
   val notification: NotificationSettings = NotificationSettings()
@@ -85,8 +82,8 @@ class TrackingServiceModule : Module() {
       start(request)
     }
 
-    AsyncFunction("update") { runId: String?, title: String, text: String ->
-      val updated = TrackingRuns.retitle(runId, title, text) ?: return@AsyncFunction false
+    AsyncFunction("update") { runId: String?, content: NotificationContent ->
+      val updated = TrackingRuns.retitle(runId, content) ?: return@AsyncFunction false
       ActiveRunStore.retitle(context, updated)
       mainHandler.post { TrackingService.current?.show(updated) }
       true
@@ -194,8 +191,7 @@ class TrackingServiceModule : Module() {
     val run = TrackingRun(
       id = UUID.randomUUID().toString(),
       serviceId = request.serviceId,
-      title = request.title,
-      text = request.text,
+      content = request.content,
       notification = request.notification,
       wakeLock = request.wakeLock,
       wifiLock = request.wifiLock

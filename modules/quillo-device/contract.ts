@@ -82,6 +82,13 @@ export const trackingServiceModule = {
   },
 } as const satisfies NativeModuleDeclaration;
 
+/** The headless task the tracking service starts in the JS runtime, and the data it hands over. */
+export const trackingTask = {
+  file: 'TrackingService.kt',
+  key: 'QuilloTrackingTask',
+  data: record('TrackingTaskData', { runId: required(text) }),
+} as const;
+
 export const expectedPackage = record('ExpectedPackage', {
   sha256: required(text),
   versionCode: required(long),

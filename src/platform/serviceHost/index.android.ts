@@ -8,6 +8,7 @@ import { fieldsOf, type NativeModuleOf } from '../../../modules/quillo-device/bo
 import {
   notificationContent,
   trackingServiceModule,
+  trackingTask,
 } from '../../../modules/quillo-device/contract';
 import { InProcessServiceHost, type HostStorage } from './inProcess';
 import { TrackingGapRecord } from './trackingGap';
@@ -30,7 +31,7 @@ import type {
 
 export const trackingServiceModuleName = trackingServiceModule.name;
 /** The name the service's task is registered under; the Kotlin service starts it by this name. */
-export const trackingTaskKey = 'QuilloTrackingTask';
+export const trackingTaskKey = trackingTask.key;
 /** The host's own key-value database, apart from the one Firebase keeps its session in. */
 export const hostStoreDatabaseName = 'quillo_service_host.db';
 
@@ -59,9 +60,9 @@ const explainWithAlert: ExplainPermission = (explanation) =>
   });
 
 /** What the service's headless task is handed by the Kotlin side. */
-export interface TrackingTaskData {
-  readonly runId?: unknown;
-}
+export type TrackingTaskData = {
+  readonly [K in keyof typeof trackingTask.data.fields]?: unknown;
+};
 
 /** One start of the service as this runtime knows it. */
 class Run {

@@ -119,7 +119,7 @@ class TrackingService : HeadlessJsTaskService() {
     startTask(
       HeadlessJsTaskConfig(
         TASK_KEY,
-        Arguments.createMap().apply { putString("runId", started.id) },
+        Arguments.createMap().apply { putString(TASK_RUN_ID, started.id) },
         0,
         true
       )
@@ -199,6 +199,9 @@ class TrackingService : HeadlessJsTaskService() {
   companion object {
     /** The name the JS side registers the tracking task under with AppRegistry. */
     const val TASK_KEY = "QuilloTrackingTask"
+
+    /** The one member of the data the task is started with. */
+    internal const val TASK_RUN_ID = "runId"
     private const val LOCK_TAG = "quillo:tracking"
 
     /** The running service instance; touched on the main thread only. */

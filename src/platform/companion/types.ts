@@ -1,9 +1,7 @@
 // The channel to the app's own native Android side.
-import { companionModule } from '../../../modules/quillo-device/contract';
+import { companionModule, type ExpectedPackage } from '../../../modules/quillo-device/contract';
 
 export const companionChannelName = companionModule.name;
-
-import type { ExpectedPackage } from '../../../modules/quillo-device/contract';
 
 /** What "verifyApk" checks the downloaded file against; declared with the module's other records. */
 export type { ExpectedPackage } from '../../../modules/quillo-device/contract';

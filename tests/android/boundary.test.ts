@@ -116,29 +116,29 @@ describe('a planted difference is named', () => {
   it('a field missing on the Kotlin side of a JS optional, and one Kotlin has that JS lacks', async () => {
     const withPhone = record('NotificationContent', {
       ...notificationContent.fields,
-      dispatchPhone: optional(text),
+      plantedField: optional(text),
     });
     const records = kotlinRecords.map((declared) =>
       declared.name === 'NotificationContent' ? withPhone : declared,
     );
     expect(await mismatches(sources, records)).toEqual([
-      'record NotificationContent: field dispatchPhone (String?) is missing in Kotlin',
+      'record NotificationContent: field plantedField (String?) is missing in Kotlin',
     ]);
     const kotlinOnly = planted(
       'TrackingNotification.kt',
       '  @Field\n  var text: String = ""\n',
-      '  @Field\n  var text: String = ""\n\n  @Field\n  var dispatchPhone: String = ""\n',
+      '  @Field\n  var text: String = ""\n\n  @Field\n  var plantedField: String = ""\n',
     );
     expect(await mismatches(kotlinOnly)).toEqual([
-      'record NotificationContent: Kotlin field dispatchPhone is not declared on the JS side',
+      'record NotificationContent: Kotlin field plantedField is not declared on the JS side',
     ]);
     const notNullable = planted(
       'TrackingNotification.kt',
       '  @Field\n  var text: String = ""\n',
-      '  @Field\n  var text: String = ""\n\n  @Field\n  var dispatchPhone: String = ""\n',
+      '  @Field\n  var text: String = ""\n\n  @Field\n  var plantedField: String = ""\n',
     );
     expect(await mismatches(notNullable, records)).toEqual([
-      'record NotificationContent: field dispatchPhone is String in Kotlin, declared String?',
+      'record NotificationContent: field plantedField is String in Kotlin, declared String?',
     ]);
   });
 });

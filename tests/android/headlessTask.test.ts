@@ -99,14 +99,14 @@ let root: string;
 async function freshRuntime(): Promise<void> {
   jest.resetModules();
   mockHeadlessTasks.clear();
-  await import('../../src/platform/serviceHost/headlessTask.android');
+  await import('../../src/main/headlessTask.android');
 }
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'headless-task-'));
   mockPlatform.sql = nodeSqlPlatform(root);
   // Registers the task as the app's entry point does by importing this file.
-  await import('../../src/platform/serviceHost/headlessTask.android');
+  await import('../../src/main/headlessTask.android');
 });
 
 afterAll(() => {

@@ -182,7 +182,6 @@ describe('InProcessServiceHost after a kill', () => {
     versionCode: 7,
     locationGranted: true,
     backgroundLocationGranted: true,
-    batteryExempt: true,
   };
 
   /** A host on the file a killed process left, as the phone would bring the service back. */
@@ -260,7 +259,6 @@ describe('a tracking gap', () => {
               versionCode: 1,
               locationGranted: true,
               backgroundLocationGranted: true,
-              batteryExempt: true,
               ...phone,
             },
           }),

@@ -80,7 +80,6 @@ const resumingPhone: RestartPlatform = {
   versionCode: 1,
   locationGranted: true,
   backgroundLocationGranted: true,
-  batteryExempt: true,
 };
 
 const done: ServiceRequestResult = { done: true };

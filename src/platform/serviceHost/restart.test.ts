@@ -23,38 +23,15 @@ const phone: RestartPlatform = {
   versionCode: 12,
   locationGranted: true,
   backgroundLocationGranted: true,
-  batteryExempt: true,
 };
 
-const whileInUseOnly = { backgroundLocationGranted: false, batteryExempt: false };
-
 describe('decideRestart', () => {
-  it.each<[string, ActiveRunRecord | null, Partial<RestartPlatform>, RestartDecision]>([
-    ['no active run (stopped, or the route completed)', null, {}, 'stayStopped'],
-    ['a reboot since the run began', record, { bootCount: 6 }, 'stayStopped'],
-    ['an update since the run began', record, { versionCode: 13 }, 'stayStopped'],
-    ['location taken away', record, { sdkInt: 26, locationGranted: false }, 'askDriver'],
-    ['Android 8, while in use only', record, { sdkInt: 26, ...whileInUseOnly }, 'resume'],
-    ['Android 10, while in use only', record, { sdkInt: 29, ...whileInUseOnly }, 'resume'],
-    ['Android 11, while in use only', record, { sdkInt: 30, ...whileInUseOnly }, 'askDriver'],
-    ['Android 11, all the time', record, { sdkInt: 30, batteryExempt: false }, 'resume'],
-    [
-      'Android 12, all the time, optimised',
-      record,
-      { sdkInt: 31, batteryExempt: false },
-      'askDriver',
-    ],
-    ['Android 13, all the time, exempt', record, { sdkInt: 33 }, 'resume'],
-    ['Android 14, while in use, exempt', record, { backgroundLocationGranted: false }, 'askDriver'],
-    ['Android 14, all the time, exempt', record, {}, 'resume'],
-    [
-      'Android 16, all the time, optimised',
-      record,
-      { sdkInt: 36, batteryExempt: false },
-      'askDriver',
-    ],
-  ])('%s', (_, active, answers, expected) => {
-    expect(decideRestart(active, { ...phone, ...answers })).toBe(expected);
+  it.each<[string, ActiveRunRecord | null, Partial<RestartPlatform>]>([
+    ['no active run (stopped, or the route completed)', null, {}],
+    ['a reboot since the run began', record, { bootCount: 6 }],
+    ['an update since the run began', record, { versionCode: 13 }],
+  ])('stays stopped: %s', (_, active, answers) => {
+    expect(decideRestart(active, { ...phone, ...answers })).toBe('stayStopped');
   });
 
   type Location = 'denied' | 'whileInUse' | 'allTheTime';
@@ -63,38 +40,25 @@ describe('decideRestart', () => {
     whileInUse: { locationGranted: true, backgroundLocationGranted: false },
     allTheTime: { locationGranted: true, backgroundLocationGranted: true },
   };
-  // One row per Android version and permission state; the docs' versions table says why for each.
-  const table: [string, number[], Location, 'optimised' | 'exempt', RestartDecision][] = [
-    ['8-10', [26, 27, 28, 29], 'denied', 'optimised', 'askDriver'],
-    ['8-10', [26, 27, 28, 29], 'denied', 'exempt', 'askDriver'],
-    ['8-10', [26, 27, 28, 29], 'whileInUse', 'optimised', 'resume'],
-    ['8-10', [26, 27, 28, 29], 'whileInUse', 'exempt', 'resume'],
-    ['8-10', [26, 27, 28, 29], 'allTheTime', 'optimised', 'resume'],
-    ['8-10', [26, 27, 28, 29], 'allTheTime', 'exempt', 'resume'],
-    ['11', [30], 'denied', 'optimised', 'askDriver'],
-    ['11', [30], 'denied', 'exempt', 'askDriver'],
-    ['11', [30], 'whileInUse', 'optimised', 'askDriver'],
-    ['11', [30], 'whileInUse', 'exempt', 'askDriver'],
-    ['11', [30], 'allTheTime', 'optimised', 'resume'],
-    ['11', [30], 'allTheTime', 'exempt', 'resume'],
-    ['12-13', [31, 32, 33], 'denied', 'optimised', 'askDriver'],
-    ['12-13', [31, 32, 33], 'denied', 'exempt', 'askDriver'],
-    ['12-13', [31, 32, 33], 'whileInUse', 'optimised', 'askDriver'],
-    ['12-13', [31, 32, 33], 'whileInUse', 'exempt', 'askDriver'],
-    ['12-13', [31, 32, 33], 'allTheTime', 'optimised', 'askDriver'],
-    ['12-13', [31, 32, 33], 'allTheTime', 'exempt', 'resume'],
-    ['14-16', [34, 35, 36], 'denied', 'optimised', 'askDriver'],
-    ['14-16', [34, 35, 36], 'denied', 'exempt', 'askDriver'],
-    ['14-16', [34, 35, 36], 'whileInUse', 'optimised', 'askDriver'],
-    ['14-16', [34, 35, 36], 'whileInUse', 'exempt', 'askDriver'],
-    ['14-16', [34, 35, 36], 'allTheTime', 'optimised', 'askDriver'],
-    ['14-16', [34, 35, 36], 'allTheTime', 'exempt', 'resume'],
-  ];
-
-  it.each(table)('Android %s, location %s, battery %s', (_, sdks, location, battery, expected) => {
+  // One row per Android version and permission state; the docs' versions table says why for each. A
+  // resume that Android refuses after all (12 and later without the battery exemption, where its rules
+  // are not settled) asks the driver then: see comeBackSteps.
+  it.each<[string, number[], Location, RestartDecision]>([
+    ['8-10', [26, 27, 28, 29], 'denied', 'askDriver'],
+    ['8-10', [26, 27, 28, 29], 'whileInUse', 'resume'],
+    ['8-10', [26, 27, 28, 29], 'allTheTime', 'resume'],
+    ['11', [30], 'denied', 'askDriver'],
+    ['11', [30], 'whileInUse', 'askDriver'],
+    ['11', [30], 'allTheTime', 'resume'],
+    ['12-13', [31, 32, 33], 'denied', 'askDriver'],
+    ['12-13', [31, 32, 33], 'whileInUse', 'askDriver'],
+    ['12-13', [31, 32, 33], 'allTheTime', 'resume'],
+    ['14-16', [34, 35, 36], 'denied', 'askDriver'],
+    ['14-16', [34, 35, 36], 'whileInUse', 'askDriver'],
+    ['14-16', [34, 35, 36], 'allTheTime', 'resume'],
+  ])('Android %s, location %s', (_, sdks, location, expected) => {
     for (const sdkInt of sdks) {
-      const answers = { ...grants[location], sdkInt, batteryExempt: battery === 'exempt' };
-      expect(decideRestart(record, { ...phone, ...answers })).toBe(expected);
+      expect(decideRestart(record, { ...phone, ...grants[location], sdkInt })).toBe(expected);
     }
   });
 

@@ -25,8 +25,6 @@ export interface RestartPlatform {
   readonly locationGranted: boolean;
   /** "Allow all the time" (Android 10 and later). */
   readonly backgroundLocationGranted: boolean;
-  /** The app is exempt from battery optimisation. */
-  readonly batteryExempt: boolean;
 }
 
 /**
@@ -36,7 +34,6 @@ export interface RestartPlatform {
 export type RestartDecision = 'resume' | 'askDriver' | 'stayStopped';
 
 const ANDROID_11 = 30;
-const ANDROID_12 = 31;
 
 export function decideRestart(
   record: ActiveRunRecord | null,
@@ -51,8 +48,9 @@ export function decideRestart(
   // From 11 a location service started from the background gets no while-in-use location; from 14
   // Android refuses to create one.
   if (!platform.backgroundLocationGranted) return 'askDriver';
-  // From 12 a foreground start from the background is refused unless the app is exempt from battery optimisation.
-  if (platform.sdkInt >= ANDROID_12 && !platform.batteryExempt) return 'askDriver';
+  // From 12 Android may refuse the foreground start from the background (the battery exemption is a
+  // documented way past it, a sticky restart is not settled): the service tries, and a refusal asks
+  // the driver after all.
   return 'resume';
 }
 

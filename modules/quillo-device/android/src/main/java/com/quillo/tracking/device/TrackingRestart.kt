@@ -5,7 +5,6 @@ import android.Manifest
 import android.content.Context
 import android.content.pm.PackageManager
 import android.os.Build
-import android.os.PowerManager
 import android.provider.Settings
 import androidx.core.content.ContextCompat
 import androidx.core.content.pm.PackageInfoCompat
@@ -16,14 +15,12 @@ internal data class RestartPlatform(
   val bootCount: Int,
   val versionCode: Long,
   val locationGranted: Boolean,
-  val backgroundLocationGranted: Boolean,
-  val batteryExempt: Boolean
+  val backgroundLocationGranted: Boolean
 ) {
   companion object {
     fun of(context: Context): RestartPlatform {
       fun granted(permission: String) =
         ContextCompat.checkSelfPermission(context, permission) == PackageManager.PERMISSION_GRANTED
-      val power = context.getSystemService(Context.POWER_SERVICE) as PowerManager
       return RestartPlatform(
         sdkInt = Build.VERSION.SDK_INT,
         bootCount = currentBootCount(context),
@@ -31,8 +28,7 @@ internal data class RestartPlatform(
         locationGranted = granted(Manifest.permission.ACCESS_FINE_LOCATION) ||
           granted(Manifest.permission.ACCESS_COARSE_LOCATION),
         backgroundLocationGranted = Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q &&
-          granted(Manifest.permission.ACCESS_BACKGROUND_LOCATION),
-        batteryExempt = power.isIgnoringBatteryOptimizations(context.packageName)
+          granted(Manifest.permission.ACCESS_BACKGROUND_LOCATION)
       )
     }
   }
@@ -43,7 +39,6 @@ internal enum class Restart { RESUME, ASK_DRIVER, STAY_STOPPED }
 /** The same rules as the app's TypeScript `decideRestart`; the README's restart table explains each row. */
 internal object RestartDecision {
   private const val ANDROID_11 = 30
-  private const val ANDROID_12 = 31
 
   fun decide(record: ActiveRunRecord?, platform: RestartPlatform): Restart {
     if (record == null || !record.active) return Restart.STAY_STOPPED
@@ -56,8 +51,9 @@ internal object RestartDecision {
     // From 11 a location service started from the background gets no while-in-use location, and from 14
     // Android refuses to make one at all.
     if (!platform.backgroundLocationGranted) return Restart.ASK_DRIVER
-    // From 12 a foreground start from the background is refused unless the app is exempt from battery optimisation.
-    if (platform.sdkInt >= ANDROID_12 && !platform.batteryExempt) return Restart.ASK_DRIVER
+    // From 12 Android may refuse the foreground start from the background (the battery exemption is a
+    // documented way past it, a sticky restart is not settled): the service tries, and a refusal asks
+    // the driver after all.
     return Restart.RESUME
   }
 }

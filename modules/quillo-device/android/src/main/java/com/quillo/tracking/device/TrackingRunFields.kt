@@ -104,42 +104,36 @@ internal object TrackingRunFields {
   }
 }
 
-internal fun SharedPreferences.Editor.fields(): FieldSink = object : FieldSink {
-  override fun string(key: String, value: String) {
-    putString(key, value)
-  }
-
-  override fun int(key: String, value: Int) {
-    putInt(key, value)
-  }
-
-  override fun boolean(key: String, value: Boolean) {
-    putBoolean(key, value)
-  }
+/** Fields kept through three setters, whatever they write into. */
+private class Setters(
+  private val text: (String, String) -> Unit,
+  private val number: (String, Int) -> Unit,
+  private val flag: (String, Boolean) -> Unit
+) : FieldSink {
+  override fun string(key: String, value: String) = text(key, value)
+  override fun int(key: String, value: Int) = number(key, value)
+  override fun boolean(key: String, value: Boolean) = flag(key, value)
 }
 
-internal fun SharedPreferences.fields(): FieldSource = object : FieldSource {
-  override fun string(key: String): String? = getString(key, null)
-  override fun int(key: String, default: Int): Int = getInt(key, default)
-  override fun boolean(key: String, default: Boolean): Boolean = getBoolean(key, default)
+/** Fields read through three getters, whatever they read from. */
+private class Getters(
+  private val text: (String) -> String?,
+  private val number: (String, Int) -> Int,
+  private val flag: (String, Boolean) -> Boolean
+) : FieldSource {
+  override fun string(key: String): String? = text(key)
+  override fun int(key: String, default: Int): Int = number(key, default)
+  override fun boolean(key: String, default: Boolean): Boolean = flag(key, default)
 }
 
-internal fun Intent.fields(): FieldSink = object : FieldSink {
-  override fun string(key: String, value: String) {
-    putExtra(key, value)
-  }
+internal fun SharedPreferences.Editor.fields(): FieldSink =
+  Setters({ key, value -> putString(key, value) }, { key, value -> putInt(key, value) }, { key, value -> putBoolean(key, value) })
 
-  override fun int(key: String, value: Int) {
-    putExtra(key, value)
-  }
+internal fun SharedPreferences.fields(): FieldSource =
+  Getters({ key -> getString(key, null) }, { key, default -> getInt(key, default) }, { key, default -> getBoolean(key, default) })
 
-  override fun boolean(key: String, value: Boolean) {
-    putExtra(key, value)
-  }
-}
+internal fun Intent.fields(): FieldSink =
+  Setters({ key, value -> putExtra(key, value) }, { key, value -> putExtra(key, value) }, { key, value -> putExtra(key, value) })
 
-internal fun Intent.extras(): FieldSource = object : FieldSource {
-  override fun string(key: String): String? = getStringExtra(key)
-  override fun int(key: String, default: Int): Int = getIntExtra(key, default)
-  override fun boolean(key: String, default: Boolean): Boolean = getBooleanExtra(key, default)
-}
+internal fun Intent.extras(): FieldSource =
+  Getters({ key -> getStringExtra(key) }, { key, default -> getIntExtra(key, default) }, { key, default -> getBooleanExtra(key, default) })

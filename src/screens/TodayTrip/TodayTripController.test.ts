@@ -11,7 +11,8 @@ import {
   unassignedAnswer,
   type TripPhone,
 } from './testing/tripPhone';
-import type { TodayTripController } from './TodayTripController';
+import { LocationService } from '../../services/LocationService';
+import { TodayTripController } from './TodayTripController';
 import { todayTripView } from './todayTripView';
 
 const WAITING = {
@@ -633,3 +634,37 @@ function started() {
     json: { assignment: assignmentJson({ status: 'at_main_branch', actualStartTime: STARTED_AT }) },
   };
 }
+
+describe('a tracking gap the phone caused', () => {
+  it.each([
+    [false, 'Tracking was off from 10:42 AM to 11:05 AM.'],
+    [true, 'Tracking was off from 10:42 to 11:05.'],
+  ])('is told once in a line of its own (24-hour clock: %s)', async (clock24, line) => {
+    const phone = tripPhone();
+    const gaps = [
+      {
+        fromMs: new Date(2027, 0, 4, 10, 42).getTime(),
+        toMs: new Date(2027, 0, 4, 11, 5).getTime(),
+      },
+    ];
+    const screen = new TodayTripController({
+      api: phone.api,
+      navigator: phone.navigator,
+      tracking: phone.control,
+      messages: {
+        addMessageReceiver: (receiver) => phone.host.addMessageReceiver(receiver),
+        takeTrackingGap: async () => gaps.shift() ?? null,
+      },
+      uses24HourClock: () => clock24,
+      locationService: new LocationService(phone.provider),
+    });
+    controllers.push(screen);
+    await settle();
+    expect(todayTripView(screen.getSnapshot()).trackingGap).toBe(line);
+    // The automatic start's own line is untouched by it.
+    expect(screen.getSnapshot().automaticStartMessage).toBe(
+      'GPS tracking is active. Waiting to confirm the one-minute visit at Central Depot.',
+    );
+    expect(gaps).toEqual([]);
+  });
+});

@@ -1,5 +1,6 @@
 // State and steps of today's trip: loading the assignment, the automatic start, task messages, opening the trip.
 import { isJsonObject, member, type JsonObject } from '../../platform/json';
+import { trackingGapText } from '../../platform/serviceHost/trackingGap';
 import type { ServiceHost } from '../../platform/serviceHost/types';
 import { AssignmentModel, isFinalStatus } from '../../models/AssignmentModel';
 import { DataFormatError } from '../../models/DataFormatError';
@@ -61,6 +62,8 @@ export interface TodayTripState {
   readonly openingTrip: boolean;
   /** Present while the server no longer takes this phone's points of its assignment; outlives a reload. */
   readonly unlinkedNotice: string | undefined;
+  /** When the phone ended tracking without a stop and nothing brought it back, told once per start of the app. */
+  readonly trackingGap: string | undefined;
 }
 
 export type TrackingStartControl = Pick<
@@ -73,7 +76,8 @@ export interface TodayTripControllerOptions {
   readonly api: ApiClient;
   readonly navigator: ScreenNavigator;
   readonly tracking: TrackingStartControl;
-  readonly messages: Pick<ServiceHost, 'addMessageReceiver'>;
+  readonly messages: Pick<ServiceHost, 'addMessageReceiver' | 'takeTrackingGap'>;
+  readonly uses24HourClock?: () => boolean;
   readonly locationService: LocationService;
   readonly logger?: Logger;
 }
@@ -119,10 +123,19 @@ export class TodayTripController {
       automaticStartMessage: undefined,
       openingTrip: false,
       unlinkedNotice: undefined,
+      trackingGap: undefined,
     });
     this.removeReceiver = options.messages.addMessageReceiver((message: unknown) => {
       if (isTrackingMessage(message)) this.detach(this.handleTrackingData(message));
     });
+    const uses24HourClock = options.uses24HourClock ?? (() => false);
+    this.detach(
+      options.messages.takeTrackingGap().then((gap) => {
+        if (gap !== null && !this.disposed) {
+          this.store.update({ trackingGap: trackingGapText(gap, uses24HourClock()) });
+        }
+      }),
+    );
     this.detach(this.load());
   }
 

@@ -43,6 +43,7 @@ export function TodayTripScreen({ params, navigator }: ScreenProps<'TodayTrip'>)
         navigator,
         tracking: services.trackingControl,
         messages: services.serviceHost,
+        uses24HourClock: () => services.uses24HourClock(),
         locationService: services.createLocationService(),
       }),
   );
@@ -80,6 +81,11 @@ export function TodayTripView({ controller }: { controller: TodayTripController 
       >
         <Body body={view.body} controller={controller} theme={theme} />
       </ScrollView>
+      {view.trackingGap !== undefined && (
+        <Text testID="today-trip-tracking-gap" style={styles.trackingGap}>
+          {view.trackingGap}
+        </Text>
+      )}
       <View
         testID="today-trip-bottom-bar"
         style={[
@@ -354,6 +360,7 @@ function ActionArea({
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  trackingGap: { paddingHorizontal: 16, paddingVertical: 8, textAlign: 'center' },
   body: { flex: 1 },
   content: { padding: 16, gap: 12 },
   centred: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },

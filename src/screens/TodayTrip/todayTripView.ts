@@ -112,6 +112,8 @@ export interface TodayTripView {
   /** The gesture works only while the body scrolls, not while loading. */
   readonly pullToRefresh: boolean;
   readonly body: BodyView;
+  /** "Tracking was off from 10:42 AM to 11:05 AM.", above the bottom bar in every state. */
+  readonly trackingGap: string | undefined;
 }
 
 function headerView(assignment: AssignmentModel): HeaderView {
@@ -226,5 +228,5 @@ function bodyView(state: TodayTripState): BodyView {
 }
 
 export function todayTripView(state: TodayTripState): TodayTripView {
-  return { pullToRefresh: !state.loading, body: bodyView(state) };
+  return { pullToRefresh: !state.loading, body: bodyView(state), trackingGap: state.trackingGap };
 }

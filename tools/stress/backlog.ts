@@ -56,6 +56,8 @@ export interface MemoryFigures {
 }
 
 interface PhoneReport {
+  /** Points in the queue once every one was queued, before the drain. */
+  readonly queued: number;
   readonly enqueueSeconds: number;
   /** The same number of fixes through the tracking task during the outage: stored, then an upload tried. */
   readonly outageSeconds: number;
@@ -173,6 +175,7 @@ export async function runBacklogPhone(settingsFile: string): Promise<void> {
     backlog.progress(i + 1);
   }
   const enqueueSeconds = Number(process.hrtime.bigint() - enqueueStart) / 1e9;
+  const queued = await queue.pendingCount(ASSIGNMENT);
 
   const drain = memoryTrace(points);
   let batches = 0;
@@ -216,6 +219,7 @@ export async function runBacklogPhone(settingsFile: string): Promise<void> {
   // Last, so the figures above are those of a process that has done nothing else.
   const outage = await queueThroughTaskInOutage(settings);
   const report: PhoneReport = {
+    queued,
     enqueueSeconds,
     outageSeconds: outage.seconds,
     outage: outage.memory,
@@ -269,6 +273,23 @@ export async function runBacklog({ points, directory }: BacklogOptions): Promise
   } finally {
     await simulator.close();
   }
+}
+
+/** Why the backlog phase failed: fewer points queued than asked, or points that did not arrive whole. */
+export function backlogFailures(report: BacklogReport): string[] {
+  const failures: string[] = [];
+  if (report.queued < report.points) {
+    failures.push(
+      `the backlog queued ${report.queued} points, fewer than the ${report.points} asked`,
+    );
+  }
+  if (report.onServer !== report.points || report.stillQueued !== 0) {
+    failures.push('the backlog did not reach the server whole');
+  }
+  if (report.outageQueued !== report.points) {
+    failures.push('the tracking task did not keep every fix of the outage');
+  }
+  return failures;
 }
 
 /** A loopback port that was free a moment ago; nothing here listens on it afterwards. */

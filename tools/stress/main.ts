@@ -1,10 +1,10 @@
-// `npm run stress`: the kill, backlog and fuzz phases with their figures; fails when any of them lost, doubled or crashed.
+// `npm run stress`: the kill, backlog and fuzz phases with their figures; fails when any of them lost, doubled, crashed or did not do its work.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { BACKLOG_PHONE_FLAG, runBacklog, runBacklogPhone } from './backlog';
-import { runKills } from './kills';
+import { BACKLOG_PHONE_FLAG, backlogFailures, runBacklog, runBacklogPhone } from './backlog';
+import { killFailures, runKills } from './kills';
 
 const PHASES = ['kills', 'backlog', 'fuzz'] as const;
 type Phase = (typeof PHASES)[number];
@@ -75,20 +75,13 @@ async function main(): Promise<void> {
           `kills between the server's commit and the queue's delete ${report.killsBetweenCommitAndDelete}`,
       );
       if (report.firstCrash !== null) console.log(`first crash: ${report.firstCrash}`);
-      const bad =
-        report.lost +
-        report.duplicates +
-        report.mismatched +
-        report.integrityFailures +
-        report.crashes +
-        report.stillQueued;
-      if (bad > 0) failures.push('the kill test lost, doubled, damaged or left points');
+      failures.push(...killFailures(report));
     }
 
     if (phases.has('backlog')) {
       const report = await runBacklog({ points: backlog, directory: join(root, 'backlog') });
       console.log(
-        `backlog: ${report.points} points queued one by one in ${fixed(report.enqueueSeconds)} s ` +
+        `backlog: ${report.queued} of ${report.points} points queued one by one in ${fixed(report.enqueueSeconds)} s ` +
           `(${fixed((report.enqueueSeconds * 1e6) / report.points, 0)} µs each), drained in ` +
           `${fixed(report.drainSeconds, 2)} s over ${report.batches} batches against an ideal ` +
           `${fixed(report.idealDrainSeconds, 2)} s (one 10 ms server delay per batch of 100), ratio ` +
@@ -113,17 +106,12 @@ async function main(): Promise<void> {
           `RSS by tenth [${report.drain.rssByTenthMiB.join(', ')}] MiB; process high-water mark ` +
           `${fixed(report.maxRssMiB)} MiB`,
       );
-      if (report.onServer !== report.points || report.stillQueued !== 0) {
-        failures.push('the backlog did not reach the server whole');
-      }
-      if (report.outageQueued !== report.points) {
-        failures.push('the tracking task did not keep every fix of the outage');
-      }
+      failures.push(...backlogFailures(report));
     }
 
     if (phases.has('fuzz')) {
       // Loaded only here, so the backlog's phone process, which starts from this file, stays lean.
-      const { runFuzz } = await import('./fuzz');
+      const { fuzzFailures, runFuzz } = await import('./fuzz');
       const started = process.hrtime.bigint();
       const report = await runFuzz({ runs: fuzzRuns, seed });
       const seconds = Number(process.hrtime.bigint() - started) / 1e9;
@@ -134,9 +122,7 @@ async function main(): Promise<void> {
             `${fixed(reader.slowestMs, 2)} ms on ${reader.slowestInput}`,
         );
       }
-      if (report.readers.some((reader) => reader.crashes > 0)) {
-        failures.push('the fuzz found crashes');
-      }
+      failures.push(...fuzzFailures(report, fuzzRuns));
     }
   } finally {
     rmSync(root, { recursive: true, force: true });

@@ -3,15 +3,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { diskFullFailures, runDiskFull } from './diskFull';
 import { BACKLOG_PHONE_FLAG, backlogFailures, runBacklog, runBacklogPhone } from './backlog';
 import { killFailures, runKills } from './kills';
 
-const PHASES = ['kills', 'backlog', 'fuzz'] as const;
+const PHASES = ['kills', 'backlog', 'fuzz', 'full-disk'] as const;
 type Phase = (typeof PHASES)[number];
 
 const USAGE =
   'Usage: npm run stress -- [--kills 1000] [--parallel N] [--backlog 100000] [--fuzz-runs 100000]' +
-  ' [--seed N]' +
+  ' [--full-disk-rounds 5] [--seed N]' +
   ` [--phases ${PHASES.join(',')}]`;
 
 function wholeNumber(name: string, text: string, least: number): number {
@@ -31,6 +32,10 @@ function phasesOption(text: string): Set<Phase> {
 
 const fixed = (value: number, digits = 1) => value.toFixed(digits);
 
+/** Fixes the full disk must refuse in each round; the tmpfs leaves the queue's write-ahead log room to grow. */
+const FULL_DISK_FAILURES = 50;
+const FULL_DISK_MIB = 16;
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -42,6 +47,7 @@ async function main(): Promise<void> {
       },
       backlog: { type: 'string', default: '100000' },
       'fuzz-runs': { type: 'string', default: '100000' },
+      'full-disk-rounds': { type: 'string', default: '5' },
       seed: { type: 'string', default: String(Math.floor(Math.random() * 2 ** 31)) },
       phases: { type: 'string', default: PHASES.join(',') },
       help: { type: 'boolean', default: false },
@@ -55,6 +61,7 @@ async function main(): Promise<void> {
   const parallel = wholeNumber('parallel', values.parallel, 1);
   const backlog = wholeNumber('backlog', values.backlog, 100);
   const fuzzRuns = wholeNumber('fuzz-runs', values['fuzz-runs'], 1);
+  const fullDiskRounds = wholeNumber('full-disk-rounds', values['full-disk-rounds'], 1);
   const seed = wholeNumber('seed', values.seed, 0);
   const phases = phasesOption(values.phases);
   console.log(`stress seed ${seed} (repeat with --seed ${seed})`);
@@ -123,6 +130,35 @@ async function main(): Promise<void> {
         );
       }
       failures.push(...fuzzFailures(report, fuzzRuns));
+    }
+
+    if (phases.has('full-disk')) {
+      const report = await runDiskFull({
+        directory: join(root, 'full-disk'),
+        rounds: fullDiskRounds,
+        failures: FULL_DISK_FAILURES,
+        sizeMiB: FULL_DISK_MIB,
+      });
+      if (report.ran) {
+        const f = report.figures;
+        console.log(
+          `full disk: the queue on a ${f.sizeMiB} MiB tmpfs, filled ${f.rounds} times during one trip ` +
+            `(filler ${fixed(f.fillerBytes[0] / 2 ** 20)}–${fixed(f.fillerBytes[1] / 2 ** 20)} MiB), ` +
+            `${fixed(f.seconds)} s; ${f.storedBeforeFirstFill} points stored before the first fill, ` +
+            `${f.acknowledged} in all; while full ${f.fixesWhileFull} fixes, ${f.storedWhileFull} of them ` +
+            `stored all the same (room left in the write-ahead log), ${f.notSaved} not saved and ` +
+            `${f.notSavedMessages} "Could not save this GPS point." messages; ${f.drainsWhileFull} drains ` +
+            `with the server back and the disk still full, ${f.deletesRefusedWhileFull} deletes of accepted ` +
+            `points refused (sent again later); after each freeing more fixes (${f.fixesAfterFree} in all) ` +
+            `and drains to an empty queue; integrity checks ${f.integrityChecks}, failed ${f.integrityFailures.length}; ` +
+            `on the server ${f.onServer}, lost ${f.lost}, duplicates ${f.duplicates}, never acknowledged ` +
+            `${f.unacknowledgedOnServer}, still queued ${f.stillQueued}; other errors ` +
+            `${f.otherErrors.length === 0 ? 'none' : f.otherErrors.join(', ')}`,
+        );
+      } else {
+        console.log(`full disk: skipped, since ${report.reason}`);
+      }
+      failures.push(...diskFullFailures(report, FULL_DISK_FAILURES));
     }
   } finally {
     rmSync(root, { recursive: true, force: true });

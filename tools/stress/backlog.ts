@@ -5,16 +5,13 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { BATCH_PATH } from '../../tests/support/trackingKills';
 import { linkTrackingPhone } from '../../tests/support/trackingPhone';
-import { phoneTrackingTask } from '../../tests/support/trackingTask';
+import { phoneTrackingTask, startedPhoneTask } from '../../tests/support/trackingTask';
 import type { PositionFix } from '../../src/platform/location/types';
 import { secureRandom } from '../../src/platform/random';
 import { InProcessServiceHost, memoryStorage } from '../../src/platform/serviceHost/inProcess';
 import { nodeSqlPlatform } from '../../src/platform/sql/node';
 import { GpsUploadQueue } from '../../src/services/GpsUploadQueue';
-import {
-  TrackingServiceControl,
-  TrackingStoreKeys,
-} from '../../src/services/TrackingServiceControl';
+import { TrackingServiceControl } from '../../src/services/TrackingServiceControl';
 import { startTrackingServer } from '../tracking-server/server';
 import { trustingFetch } from '../tracking-server/trustingFetch';
 
@@ -127,23 +124,14 @@ function fixAt(i: number): PositionFix {
 async function queueThroughTaskInOutage(settings: PhoneSettings) {
   const { points } = settings;
   const sql = nodeSqlPlatform(join(settings.directory, 'outage-databases'));
-  const host = new InProcessServiceHost({ storage: memoryStorage() });
-  await host.saveData(TrackingStoreKeys.assignmentId, ASSIGNMENT);
-  await host.saveData(TrackingStoreKeys.apiBaseUrl, settings.refusedBaseUrl);
   const queue = new GpsUploadQueue({ sql, random: secureRandom });
-  const handler = phoneTrackingTask({
-    host,
+  const { host, handler } = await startedPhoneTask({
+    assignmentId: ASSIGNMENT,
+    baseUrl: settings.refusedBaseUrl,
     queue,
     token: settings.token,
     fetch: trustingFetch(settings.caCertificate),
   });
-  await host.startService({
-    serviceId: 1001,
-    title: 'Delivery in progress',
-    text: 'Route 88 — sharing your location',
-    entryPoint: () => host.setTaskHandler(handler),
-  });
-  await host.taskStarted();
   const memory = memoryTrace(points);
   const start = process.hrtime.bigint();
   for (let i = 0; i < points; i += 1) {

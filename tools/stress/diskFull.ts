@@ -6,15 +6,13 @@ import Database from 'better-sqlite3';
 import type { PositionFix } from '../../src/platform/location/types';
 import { secureRandom } from '../../src/platform/random';
 import type { HostMessage } from '../../src/platform/serviceHost/types';
-import { InProcessServiceHost, memoryStorage } from '../../src/platform/serviceHost/inProcess';
 import type { SqlPlatform } from '../../src/platform/sql/types';
 import { GpsUploadQueue } from '../../src/services/GpsUploadQueue';
-import { TrackingStoreKeys } from '../../src/services/TrackingServiceControl';
 import type { TrackingQueue } from '../../src/services/TrackingTaskHandler';
 import { TrackingErrorTexts, TrackingMessageKeys } from '../../src/services/trackingMessages';
 import { BATCH_PATH } from '../../tests/support/trackingKills';
 import { closableSqlPlatform, linkTrackingPhone } from '../../tests/support/trackingPhone';
-import { phoneTrackingTask } from '../../tests/support/trackingTask';
+import { startedPhoneTask } from '../../tests/support/trackingTask';
 import { startTrackingServer, type TrackingServer } from '../tracking-server/server';
 import { trustingFetch } from '../tracking-server/trustingFetch';
 
@@ -227,24 +225,15 @@ async function fillDuringTrip(
   const queueFile = join(disk, 'databases', QUEUE_FILE);
   const queue = new GpsUploadQueue({ sql, random: secureRandom });
   const phone = watchedQueue(queue);
-  const host = new InProcessServiceHost({ storage: memoryStorage() });
-  await host.saveData(TrackingStoreKeys.assignmentId, ASSIGNMENT);
-  await host.saveData(TrackingStoreKeys.apiBaseUrl, simulator.baseUrl);
-  const messages: HostMessage[] = [];
-  host.addMessageReceiver((message) => messages.push(message));
-  const handler = phoneTrackingTask({
-    host,
+  const { host, handler } = await startedPhoneTask({
+    assignmentId: ASSIGNMENT,
+    baseUrl: simulator.baseUrl,
     queue: phone.watched,
     token,
     fetch: trustingFetch(simulator.caCertificate),
   });
-  await host.startService({
-    serviceId: 1001,
-    title: 'Delivery in progress',
-    text: 'Route 91 — sharing your location',
-    entryPoint: () => host.setTaskHandler(handler),
-  });
-  await host.taskStarted();
+  const messages: HostMessage[] = [];
+  host.addMessageReceiver((message) => messages.push(message));
 
   let next = 0;
   /** One fix as the location source hands it over; true when the queue stored it. */

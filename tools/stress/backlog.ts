@@ -106,7 +106,8 @@ function memoryTrace(total: number) {
   };
 }
 
-function fixAt(i: number): PositionFix {
+/** The `i`-th fix of a phone driving on, 3 s after the one before. */
+export function fixAt(i: number): PositionFix {
   return {
     latitude: 12.9 + i / 10_000_000,
     longitude: 77.5 + (i % 977) / 100_000,

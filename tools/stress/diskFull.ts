@@ -3,7 +3,6 @@ import { spawnSync } from 'node:child_process';
 import { closeSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { PositionFix } from '../../src/platform/location/types';
 import { secureRandom } from '../../src/platform/random';
 import type { HostMessage } from '../../src/platform/serviceHost/types';
 import type { SqlPlatform } from '../../src/platform/sql/types';
@@ -14,6 +13,7 @@ import { BATCH_PATH } from '../../tests/support/trackingKills';
 import { closableSqlPlatform, linkTrackingPhone } from '../../tests/support/trackingPhone';
 import { startedPhoneTask } from '../../tests/support/trackingTask';
 import { startTrackingServer, type TrackingServer } from '../tracking-server/server';
+import { fixAt } from './backlog';
 import { trustingFetch } from '../tracking-server/trustingFetch';
 
 const ASSIGNMENT = 91;
@@ -137,17 +137,6 @@ function queueFileContents(file: string): { integrity: string; recordedAt: strin
   } finally {
     db.close();
   }
-}
-
-function fixAt(i: number): PositionFix {
-  return {
-    latitude: 52.3 + i / 1_000_000,
-    longitude: 4.9 + (i % 613) / 100_000,
-    accuracy: 5,
-    speed: 9,
-    heading: i % 360,
-    timestamp: Date.parse('2026-12-19T06:00:00.000Z') + i * 3000,
-  };
 }
 
 const codeOf = (error: unknown): string =>

@@ -3,7 +3,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { diskFullFailures, runDiskFull } from './diskFull';
 import { BACKLOG_PHONE_FLAG, backlogFailures, runBacklog, runBacklogPhone } from './backlog';
 import { killFailures, runKills } from './kills';
 
@@ -117,7 +116,8 @@ async function main(): Promise<void> {
     }
 
     if (phases.has('fuzz')) {
-      // Loaded only here, so the backlog's phone process, which starts from this file, stays lean.
+      // Loaded only here (as the full-disk phase is), so the backlog's phone process, which starts from
+      // this file, stays lean.
       const { fuzzFailures, runFuzz } = await import('./fuzz');
       const started = process.hrtime.bigint();
       const report = await runFuzz({ runs: fuzzRuns, seed });
@@ -133,6 +133,7 @@ async function main(): Promise<void> {
     }
 
     if (phases.has('full-disk')) {
+      const { diskFullFailures, runDiskFull } = await import('./diskFull');
       const report = await runDiskFull({
         directory: join(root, 'full-disk'),
         rounds: fullDiskRounds,

@@ -104,7 +104,7 @@ export async function runKills({
 /**
  * A phone whose every insert fails still gets killed on time, and the task swallows the failure (the driver is
  * told the point was not saved), so such a run counts nothing lost. Four runs in five are killed 20–320 ms after
- * the task is ready while a fix comes every 2 ms, and a healthy phone acknowledges about 28 points per kill, so
+ * the task is ready while a fix comes every 2 ms, and healthy phones acknowledged 28–52 points per kill, so
  * one acknowledged point per kill is a floor that load cannot push a working phone under, and that a phone
  * storing nothing (or storing only now and then) cannot reach.
  */

@@ -1,4 +1,4 @@
-// `npm run stress`: the kill, backlog and fuzz phases with their figures; fails when any of them lost, doubled, crashed or did not do its work.
+// `npm run stress`: the kill, backlog, fuzz and full-disk phases with their figures; fails when any of them lost, doubled, crashed or did not do its work.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -5,6 +5,7 @@ import {
   type RouteStopModel,
 } from '../../models/AssignmentModel';
 import { requiredObject } from '../../models/jsonFields';
+import { nextStop } from '../../models/nextStop';
 import type { PositionFix } from '../../platform/location/types';
 import type { ServiceHost } from '../../platform/serviceHost/types';
 import type { ApiClient } from '../../services/ApiClient';
@@ -37,7 +38,6 @@ import {
   buildRouteOverlay,
   buildStopMarkers,
   initialCamera,
-  nextStop,
   vehicleMarker,
   type MapCameraPosition,
   type MapController,

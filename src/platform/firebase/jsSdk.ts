@@ -8,7 +8,15 @@ import type { FirebaseOptions, LiveDatabase } from './types';
  * The database client is the SDK's largest part and only the tracking task writes; sign-in at
  * start-up needs the app and auth alone, so the client arrives with the first write.
  */
-const databaseClient = loadOnce(() => import('firebase/database'));
+const databaseClient = loadOnce(async () => {
+  const client = await import('firebase/database');
+  // After one failed WebSocket attempt (any time offline) the browser client would connect by long
+  // polling until its storage is cleared. Android has no long polling, so the web build would be
+  // testing a transport the phone never uses, and a local database does not serve it: a relay
+  // offline once stayed silent for good. Once per runtime, before the first connection.
+  client.forceWebSockets();
+  return client;
+});
 
 export interface FirebaseEmulatorSettings {
   /** Origin of a local Authentication endpoint; only the tests and the local simulator set it. */

@@ -2,6 +2,7 @@
 import { deleteApp, getApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, signInAnonymously, signOut, type Auth } from 'firebase/auth';
 import { loadOnce } from '../../utils/loadOnce';
+import { StalledWriteWatch } from './stalledWrites';
 import type { FirebaseOptions, LiveDatabase } from './types';
 
 /**
@@ -39,6 +40,15 @@ export function createSdkLiveDatabase(
   const { authEmulatorUrl } = settings;
   // The latest sign-in, settled either way; close waits for it (see there).
   let signingIn: Promise<unknown> = Promise.resolve();
+  const stalled = new StalledWriteWatch(() => {
+    void databaseClient().then(({ getDatabase, goOffline, goOnline }) => {
+      if (getApps().length === 0) return;
+      const database = getDatabase(getApp());
+      // Drops the socket at once; writes not yet answered go out again on the new connection.
+      goOffline(database);
+      goOnline(database);
+    });
+  });
   return {
     async initializeApp(options: FirebaseOptions) {
       // Both execution contexts may share one JS runtime (Android), so the second one reuses the app.
@@ -58,10 +68,11 @@ export function createSdkLiveDatabase(
 
     async set(path, value) {
       const { getDatabase, ref, set } = await databaseClient();
-      await set(ref(getDatabase(getApp()), path), value);
+      await stalled.watch(set(ref(getDatabase(getApp()), path), value));
     },
 
     async close() {
+      stalled.stop();
       // A sign-in cut short by deleting the app leaves the SDK's 30-second request timer behind,
       // which would keep Node alive; so the caller brings the endpoints back and this waits.
       await signingIn;

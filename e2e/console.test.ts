@@ -32,6 +32,9 @@ interface Expected {
 }
 
 const TODAY_PATH = '/api/driver/device/today-assignment';
+// Firebase Auth's pop-up sign-in prepares itself at once only in a phone's browser.
+const PHONE_BROWSER =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36';
 
 const EXPECTED: readonly Expected[] = [
   {
@@ -92,7 +95,12 @@ function listen(context: BrowserContext, name: string, noise: Noise[]): void {
 }
 
 it('shows no error or warning on the console through a whole trip and on the dispatcher page', async () => {
-  const scenario = await scenarios.open({ name: 'quiet console', dwellSeconds: 5, firebase: true });
+  const scenario = await scenarios.open({
+    name: 'quiet console',
+    dwellSeconds: 5,
+    firebase: true,
+    userAgent: PHONE_BROWSER,
+  });
   const noise: Noise[] = [];
   listen(scenario.context, 'phone', noise);
   const plan = shortLoop(57);

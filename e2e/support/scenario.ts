@@ -22,6 +22,8 @@ export interface ScenarioOptions {
   readonly dwellSeconds?: number;
   /** Local Firebase endpoints on the port the build was made for, and the dispatcher's page. */
   readonly firebase?: boolean;
+  /** The phones' browser, where a test needs one that says it runs on a phone. */
+  readonly userAgent?: string;
 }
 
 export interface Scenario {
@@ -117,6 +119,7 @@ async function openScenario(browser: Browser, options: ScenarioOptions): Promise
         locale: 'en-US',
         viewport: { width: 412, height: 880 },
         permissions: ['geolocation'],
+        ...(options.userAgent === undefined ? {} : { userAgent: options.userAgent }),
       });
       closers.push(() => phone.close());
       if (firebase === null) {

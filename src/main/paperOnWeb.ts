@@ -1,4 +1,4 @@
-// The Animated that react-native-paper gets in the web build: React Native's, with every animation on JavaScript.
+// The Animated that react-native-paper gets in the web build: react-native-web's, with every animation on JavaScript.
 import { Animated } from 'react-native';
 
 // Paper asks for the native animation driver, on the web too; the web has none, so Animated

@@ -39,7 +39,7 @@ class PhoneNetwork {
   down(drop: 'closed' | 'silent'): void {
     this.up = false;
     for (const socket of this.open) {
-      if (drop === 'closed') socket.closeAsDropped();
+      if (drop === 'closed') socket.close();
       else socket.silence();
     }
   }
@@ -89,12 +89,6 @@ class PhoneSocket {
   }
 
   close(): void {
-    this.network.track(this, false);
-    this.inner?.close();
-    this.fireClose();
-  }
-
-  closeAsDropped(): void {
     this.inner?.close();
     this.fireClose();
   }

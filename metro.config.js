@@ -14,13 +14,16 @@ const communityIconModules = new Set([
   '@expo/vector-icons/MaterialCommunityIcons',
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
+// Paper's animations ask for a native driver, which the web has not (see the module).
+const paperOnWeb = path.join(__dirname, 'src', 'main', 'paperOnWeb.ts');
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (
-    platform === 'web' &&
-    communityIconModules.has(moduleName) &&
-    context.originModulePath.includes(paperFolder)
-  ) {
+  const fromPaper = context.originModulePath.includes(paperFolder);
+  if (platform === 'web' && fromPaper && communityIconModules.has(moduleName)) {
     return { type: 'empty' };
+  }
+  // The web build's Babel has already turned Paper's `Animated` from 'react-native' into this.
+  if (platform === 'web' && fromPaper && moduleName === 'react-native-web/dist/exports/Animated') {
+    return { type: 'sourceFile', filePath: paperOnWeb };
   }
   return context.resolveRequest(context, moduleName, platform);
 };

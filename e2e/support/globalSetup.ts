@@ -1,6 +1,13 @@
-// Before the browser tests: say at once when there is no Chromium, then export the web build they all serve.
+// Before the browser tests: say at once when there is no Chromium, then export the web build they all serve and
+// open its Firebase port.
 import { findChromium } from './chromium';
-import { exportWebBuildForRun } from './webBuild';
+import { startFirebaseRouter, type FirebaseRouter } from './firebaseRouter';
+import { exportWebBuildForRun, webBuildOfRun } from './webBuild';
+
+declare global {
+  /** Handed to the global teardown, which runs in this process. */
+  var quilloFirebaseRouter: FirebaseRouter | undefined;
+}
 
 export default async function globalSetup(): Promise<void> {
   try {
@@ -11,4 +18,6 @@ export default async function globalSetup(): Promise<void> {
     process.stderr.write(`\n\n*** BROWSER TESTS CANNOT RUN ***\n${message}\n\n`);
   }
   await exportWebBuildForRun();
+  const { firebasePort, firebaseRoutes } = webBuildOfRun();
+  globalThis.quilloFirebaseRouter = await startFirebaseRouter(firebasePort, firebaseRoutes);
 }

@@ -1,6 +1,8 @@
-// After the browser tests: remove the run's web build.
+// After the browser tests: close the run's Firebase port and remove its web build.
+import './globalSetup';
 import { removeWebBuildOfRun } from './webBuild';
 
 export default async function globalTeardown(): Promise<void> {
+  await globalThis.quilloFirebaseRouter?.close();
   await removeWebBuildOfRun();
 }

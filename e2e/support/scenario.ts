@@ -6,11 +6,11 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildDispatcherPage } from '../../tools/dispatcher/build';
 import { startLocalFirebase, type LocalFirebase } from '../../tools/firebase-emulator';
-import { forwardPort, type Forwarder } from '../../tools/start/forwarder';
 import { DEMO_DEPOT_POSITION } from '../../tools/tracking-server/demo';
 import { startTrackingServer, type TrackingServer } from '../../tools/tracking-server/server';
 import { AdminClient } from './admin';
 import { launchChromium } from './chromium';
+import { routeFirebase } from './firebaseRouter';
 import { webBuildOfRun } from './webBuild';
 
 const ARTIFACTS_FOLDER = join(__dirname, '..', 'artifacts');
@@ -24,6 +24,8 @@ export interface ScenarioOptions {
   readonly firebase?: boolean;
   /** The simulator's demo fleet planned, as `npm start` has it. */
   readonly demo?: boolean;
+  /** The phones' browser, where a test needs one that says it runs on a phone. */
+  readonly userAgent?: string;
 }
 
 export interface Scenario {
@@ -59,7 +61,7 @@ const slug = (text: string): string =>
     .replace(/^-|-$/g, '');
 
 async function openScenario(browser: Browser, options: ScenarioOptions): Promise<Scenario> {
-  const { webRoot, firebasePort } = webBuildOfRun();
+  const { webRoot, firebasePort, firebaseRoutes } = webBuildOfRun();
   const stateDir = await mkdtemp(join(tmpdir(), 'quillo-e2e-state-'));
   const shotsFolder = join(ARTIFACTS_FOLDER, slug(options.name));
   await rm(shotsFolder, { recursive: true, force: true });
@@ -78,12 +80,6 @@ async function openScenario(browser: Browser, options: ScenarioOptions): Promise
       const local = await startLocalFirebase();
       firebase = local;
       closers.push(() => local.stop());
-      // The build talks to a fixed port; this test owns it while it runs.
-      const forwarder: Forwarder = await forwardPort(
-        firebasePort,
-        Number(new URL(local.authEmulatorUrl).port),
-      );
-      closers.push(() => forwarder.close());
       const dispatcherFolder = join(stateDir, 'dispatcher');
       // The test routes start at the demo's depot too.
       await buildDispatcherPage(dispatcherFolder, {
@@ -105,6 +101,11 @@ async function openScenario(browser: Browser, options: ScenarioOptions): Promise
     let server: TrackingServer | null = await start({ port: 0, httpPort: 0 });
     const ports = { port: server.port, httpPort: server.http?.port ?? 0 };
     const origin = server.http?.origin ?? '';
+    if (firebase !== null) {
+      // The build talks to the run's one Firebase port, which passes this test's pages on to its own.
+      const firebasePortOfTest = Number(new URL(firebase.authEmulatorUrl).port);
+      closers.push(await routeFirebase(firebaseRoutes, origin, firebasePortOfTest));
+    }
     closers.push(async () => {
       await server?.close();
       server = null;
@@ -120,10 +121,11 @@ async function openScenario(browser: Browser, options: ScenarioOptions): Promise
         locale: 'en-US',
         viewport: { width: 412, height: 880 },
         permissions: ['geolocation'],
+        ...(options.userAgent === undefined ? {} : { userAgent: options.userAgent }),
       });
       closers.push(() => phone.close());
       if (firebase === null) {
-        // The port belongs to whichever test has Firebase; without it, this phone's relay finds no server.
+        // The run's Firebase port serves only tests with Firebase; this phone's relay finds no server.
         await phone.route(`http://127.0.0.1:${firebasePort}/**`, (route) =>
           route.abort('connectionrefused'),
         );

@@ -56,13 +56,19 @@ export async function removeWebBuildOfRun(): Promise<void> {
 }
 
 /** What the global setup left for this test file. */
-export function webBuildOfRun(): { readonly webRoot: string; readonly firebasePort: number } {
+export function webBuildOfRun(): {
+  readonly webRoot: string;
+  readonly firebasePort: number;
+  /** Where each test says which local Firebase its pages reach through the run's Firebase port. */
+  readonly firebaseRoutes: string;
+} {
   const webRoot = process.env[WEB_ROOT_VARIABLE];
+  const folder = process.env[BUILD_FOLDER_VARIABLE];
   const port = Number(process.env[FIREBASE_PORT_VARIABLE]);
-  if (webRoot === undefined || !Number.isInteger(port) || port <= 0) {
+  if (webRoot === undefined || folder === undefined || !Number.isInteger(port) || port <= 0) {
     throw new Error(
       'The browser tests need the web build of the run: run them through jest, whose e2e project exports it first.',
     );
   }
-  return { webRoot, firebasePort: port };
+  return { webRoot, firebasePort: port, firebaseRoutes: join(folder, 'firebase-routes') };
 }

@@ -54,7 +54,9 @@ function main(): void {
     for (const vehicle of vehicles) {
       seen.add(vehicle.vehicleId);
       const at: L.LatLngTuple = [vehicle.latitude, vehicle.longitude];
-      const marker = markers.get(vehicle.vehicleId) ?? L.marker(at).addTo(map);
+      // Made with its own icon: Leaflet's default one would fetch marker images the page does not have.
+      const marker =
+        markers.get(vehicle.vehicleId) ?? L.marker(at, { icon: vehicleIcon(vehicle) }).addTo(map);
       // As an element, not a string: Leaflet writes a string tooltip in as HTML, and phones write these records.
       const tooltip = Object.assign(document.createElement('span'), {
         textContent: vehicleLine(vehicle),

@@ -2,13 +2,22 @@
 import { deleteApp, getApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, signInAnonymously, signOut, type Auth } from 'firebase/auth';
 import { loadOnce } from '../../utils/loadOnce';
+import { StalledWriteWatch } from './stalledWrites';
 import type { FirebaseOptions, LiveDatabase } from './types';
 
 /**
  * The database client is the SDK's largest part and only the tracking task writes; sign-in at
  * start-up needs the app and auth alone, so the client arrives with the first write.
  */
-const databaseClient = loadOnce(() => import('firebase/database'));
+const databaseClient = loadOnce(async () => {
+  const client = await import('firebase/database');
+  // After one failed WebSocket attempt (any time offline) the browser client would connect by long
+  // polling until its storage is cleared. Android has no long polling, so the web build would be
+  // testing a transport the phone never uses, and a local database does not serve it: a relay
+  // offline once stayed silent for good. Once per runtime, before the first connection.
+  client.forceWebSockets();
+  return client;
+});
 
 export interface FirebaseEmulatorSettings {
   /** Origin of a local Authentication endpoint; only the tests and the local simulator set it. */
@@ -31,6 +40,15 @@ export function createSdkLiveDatabase(
   const { authEmulatorUrl } = settings;
   // The latest sign-in, settled either way; close waits for it (see there).
   let signingIn: Promise<unknown> = Promise.resolve();
+  const stalled = new StalledWriteWatch(() => {
+    void databaseClient().then(({ getDatabase, goOffline, goOnline }) => {
+      if (getApps().length === 0) return;
+      const database = getDatabase(getApp());
+      // Drops the socket at once; writes not yet answered go out again on the new connection.
+      goOffline(database);
+      goOnline(database);
+    });
+  });
   return {
     async initializeApp(options: FirebaseOptions) {
       // Both execution contexts may share one JS runtime (Android), so the second one reuses the app.
@@ -50,10 +68,11 @@ export function createSdkLiveDatabase(
 
     async set(path, value) {
       const { getDatabase, ref, set } = await databaseClient();
-      await set(ref(getDatabase(getApp()), path), value);
+      await stalled.watch(set(ref(getDatabase(getApp()), path), value));
     },
 
     async close() {
+      stalled.stop();
       // A sign-in cut short by deleting the app leaves the SDK's 30-second request timer behind,
       // which would keep Node alive; so the caller brings the endpoints back and this waits.
       await signingIn;

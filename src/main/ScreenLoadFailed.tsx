@@ -1,7 +1,7 @@
 // What a screen shows when its code could not be loaded: a plain line and a way to try again.
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
-import { MIN_TOUCH_TARGET } from '../screens/palette';
+import { MIN_TOUCH_TARGET } from '../theme/palette';
 
 export const screenLoadFailedText =
   'Could not open this screen. Check the connection and try again.';

@@ -10,7 +10,7 @@ import {
 } from '../utils/colorContrast';
 import { chipColors } from '../widgets/StatusChip';
 import { statusInfoFor } from '../widgets/statusInfo';
-import { palette } from './palette';
+import { palette } from '../theme/palette';
 import { SUBTITLE_OPACITY } from './Splash/SplashScreen';
 import { headerGradientColors } from './TodayTrip/cssColor';
 

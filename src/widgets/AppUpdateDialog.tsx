@@ -11,7 +11,7 @@ import {
   dialogView,
   type DialogUpdateService,
 } from './AppUpdateDialogController';
-import { MIN_TOUCH_TARGET } from '../screens/palette';
+import { MIN_TOUCH_TARGET } from '../theme/palette';
 import { DecorativeSystemUpdateIcon } from './SystemUpdateIcon';
 
 export interface AppUpdateDialogProps {

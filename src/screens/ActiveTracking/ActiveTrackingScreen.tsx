@@ -7,7 +7,7 @@ import { argbToCss } from '../../utils/argbColor';
 import { StatusChip } from '../../widgets/StatusChip';
 import { Icon } from '../icons';
 import type { ScreenProps } from '../navigation';
-import { MIN_TOUCH_TARGET, palette } from '../palette';
+import { MIN_TOUCH_TARGET, palette } from '../../theme/palette';
 import { useScreenServices } from '../ScreenServices';
 import { ActiveTrackingController, nextStopText, remainingText } from './ActiveTrackingController';
 import type { MapController } from './liveMap';

@@ -5,7 +5,7 @@ import { ActivityIndicator, Button, Text, ThemeProvider, useTheme } from 'react-
 import { DeviceRegistrationService } from '../../services/DeviceRegistrationService';
 import { CheckForUpdatesButton } from '../../widgets/CheckForUpdatesButton';
 import type { ScreenProps } from '../navigation';
-import { MIN_TOUCH_TARGET } from '../palette';
+import { MIN_TOUCH_TARGET } from '../../theme/palette';
 import { useScreenServices } from '../ScreenServices';
 import { SplashController, splashTexts, splashView } from './SplashController';
 import { MaterialIcons } from '../../widgets/icons';

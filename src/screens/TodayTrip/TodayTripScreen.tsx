@@ -9,7 +9,7 @@ import { CheckForUpdatesButton } from '../../widgets/CheckForUpdatesButton';
 import { StatusChip } from '../../widgets/StatusChip';
 import type { ScreenProps } from '../navigation';
 import { Icon, paperIcon } from '../icons';
-import { MIN_TOUCH_TARGET, palette } from '../palette';
+import { MIN_TOUCH_TARGET, palette } from '../../theme/palette';
 import { useScreenServices } from '../ScreenServices';
 import { headerGradientColors } from './cssColor';
 import { TodayTripController } from './TodayTripController';

@@ -13,7 +13,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { argbToCss } from '../../utils/argbColor';
 import { Icon, paperIcon } from '../icons';
 import type { ScreenProps } from '../navigation';
-import { MIN_TOUCH_TARGET, palette } from '../palette';
+import { MIN_TOUCH_TARGET, palette } from '../../theme/palette';
 import {
   summaryRowTestId,
   TripSummaryController,

@@ -6,6 +6,7 @@ import { DeviceRegistrationService } from '../../services/DeviceRegistrationServ
 import { CheckForUpdatesButton } from '../../widgets/CheckForUpdatesButton';
 import type { ScreenProps } from '../navigation';
 import { MIN_TOUCH_TARGET } from '../../theme/palette';
+import { strongGround } from '../../theme/usePalette';
 import { useScreenServices } from '../ScreenServices';
 import { SplashController, splashTexts, splashView } from './SplashController';
 import { MaterialIcons } from '../../widgets/icons';
@@ -42,10 +43,12 @@ export function SplashScreen({ navigator, onStartupFinished }: SplashScreenProps
     colors: { ...theme.colors, primary: WHITE },
   }));
 
+  const ground = strongGround(theme);
+
   return (
-    <View style={[styles.page, { backgroundColor: theme.colors.primary }]}>
+    <View style={[styles.page, { backgroundColor: ground }]}>
       <View style={styles.tile}>
-        <MaterialIcons name="local-shipping" size={56} color={theme.colors.primary} aria-hidden />
+        <MaterialIcons name="local-shipping" size={56} color={ground} aria-hidden />
       </View>
       <Text variant="headlineMedium" style={styles.title}>
         {splashTexts.title}

@@ -389,6 +389,7 @@ describe('opening the live trip', () => {
       {
         kind: 'automaticStart',
         text: 'GPS tracking is active. Waiting to confirm the one-minute visit at Central Depot.',
+        settingsHelp: false,
       },
       { kind: 'liveTracking', buttonLabel: 'View Live Tracking', enabled: true },
       { kind: 'liveTracking', buttonLabel: 'View Live Tracking', enabled: false },

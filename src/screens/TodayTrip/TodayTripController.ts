@@ -51,6 +51,8 @@ export interface TodayTripState {
   readonly automaticStartMessage: string | undefined;
   /** The live screen is being opened from here or is open above this screen. */
   readonly openingTrip: boolean;
+  /** Location was refused for good: only the system's settings can grant it now. */
+  readonly locationDeniedForever: boolean;
 }
 
 export type TrackingStartControl = Pick<
@@ -102,6 +104,7 @@ export class TodayTripController {
       assignment: undefined,
       automaticStartMessage: undefined,
       openingTrip: false,
+      locationDeniedForever: false,
     });
     this.removeReceiver = options.messages.addMessageReceiver((message: unknown) => {
       if (isTrackingMessage(message)) this.detach(this.handleTrackingData(message));
@@ -169,12 +172,18 @@ export class TodayTripController {
         started || mainBranch === undefined
           ? automaticStartTexts.preparingTracking
           : preparingAutomaticStartText(mainBranch.name),
+      locationDeniedForever: false,
     });
 
     const granted = await this.locationService.ensurePermission();
     if (!isCurrent()) return;
     if (!granted) {
-      this.store.update({ automaticStartMessage: automaticStartTexts.permissionRequired });
+      const deniedForever = await this.locationService.permissionDeniedForever();
+      if (!isCurrent()) return;
+      this.store.update({
+        automaticStartMessage: automaticStartTexts.permissionRequired,
+        locationDeniedForever: deniedForever,
+      });
       return;
     }
 

@@ -22,6 +22,10 @@ export interface ScenarioOptions {
   readonly dwellSeconds?: number;
   /** Local Firebase endpoints on the port the build was made for, and the dispatcher's page. */
   readonly firebase?: boolean;
+  /** The phone's screen, 412 × 880 unless given. */
+  readonly viewport?: { readonly width: number; readonly height: number };
+  /** The browser's colour preference, as a phone's dark mode sets it. */
+  readonly colorScheme?: 'light' | 'dark';
 }
 
 export interface Scenario {
@@ -115,7 +119,8 @@ async function openScenario(browser: Browser, options: ScenarioOptions): Promise
     const phoneContext = async (): Promise<BrowserContext> => {
       const phone = await browser.newContext({
         locale: 'en-US',
-        viewport: { width: 412, height: 880 },
+        viewport: options.viewport ?? { width: 412, height: 880 },
+        colorScheme: options.colorScheme ?? 'light',
         permissions: ['geolocation'],
       });
       closers.push(() => phone.close());

@@ -1,7 +1,9 @@
 // What a screen shows when its code could not be loaded: a plain line, a way to try again and a way back.
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
+import { LARGE_TEXT_BUTTON_LABEL } from '../theme/largeText';
 import { MIN_TOUCH_TARGET } from '../theme/palette';
+import { useTypeScale } from '../theme/typeScale';
 
 export const screenLoadFailedTexts = {
   line: 'Could not open this screen. Check the connection and try again.',
@@ -16,6 +18,7 @@ export interface ScreenLoadFailedProps {
 }
 
 export function ScreenLoadFailed({ onRetry, onBack }: ScreenLoadFailedProps) {
+  const { large } = useTypeScale();
   return (
     <View style={styles.page}>
       <Text variant="bodyMedium" style={styles.line}>
@@ -25,7 +28,12 @@ export function ScreenLoadFailed({ onRetry, onBack }: ScreenLoadFailedProps) {
         {screenLoadFailedTexts.retry}
       </Button>
       {onBack !== undefined && (
-        <Button mode="outlined" contentStyle={styles.control} onPress={onBack}>
+        <Button
+          mode="outlined"
+          contentStyle={styles.control}
+          labelStyle={large ? LARGE_TEXT_BUTTON_LABEL : undefined}
+          onPress={onBack}
+        >
           {screenLoadFailedTexts.back}
         </Button>
       )}

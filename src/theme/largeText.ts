@@ -10,3 +10,9 @@ export interface TypeScale {
   /** A font size for a style; `cap` bounds the growth of text that is large already. */
   size(points: number, cap?: number): number;
 }
+
+/**
+ * Paper draws a button's label on one line: with large text its side margins shrink by half, so the
+ * longer labels ("Back to Today's Trip") still fit a narrow phone at twice the size.
+ */
+export const LARGE_TEXT_BUTTON_LABEL = { marginHorizontal: 12 } as const;

@@ -12,7 +12,7 @@ import { Icon, paperIcon } from '../icons';
 import { NEXT_STOP_COLOR } from '../ActiveTracking/liveMap';
 import { MIN_TOUCH_TARGET, ON_STRONG, type Palette } from '../../theme/palette';
 import { useTypeScale } from '../../theme/typeScale';
-import type { TypeScale } from '../../theme/largeText';
+import { LARGE_TEXT_BUTTON_LABEL, type TypeScale } from '../../theme/largeText';
 import { strongGround, usePalette } from '../../theme/usePalette';
 import { useScreenServices } from '../ScreenServices';
 import { headerGradientColors } from './cssColor';
@@ -382,6 +382,7 @@ function ActionArea({
             mode="contained"
             icon={SummarizeIcon}
             contentStyle={styles.control}
+            labelStyle={type.large ? LARGE_TEXT_BUTTON_LABEL : undefined}
             onPress={() => controller.viewSummary()}
           >
             {action.buttonLabel}
@@ -404,6 +405,7 @@ function ActionArea({
           icon={MapIcon}
           disabled={!action.enabled}
           contentStyle={styles.control}
+          labelStyle={type.large ? LARGE_TEXT_BUTTON_LABEL : undefined}
           onPress={() => controller.viewLiveTracking()}
           style={styles.liveButton}
         >

@@ -13,7 +13,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { argbToCss } from '../../utils/argbColor';
 import { Icon, paperIcon } from '../icons';
 import type { ScreenProps } from '../navigation';
-import type { TypeScale } from '../../theme/largeText';
+import { LARGE_TEXT_BUTTON_LABEL, type TypeScale } from '../../theme/largeText';
 import { MIN_TOUCH_TARGET, type Palette } from '../../theme/palette';
 import { useTypeScale } from '../../theme/typeScale';
 import { usePalette } from '../../theme/usePalette';
@@ -122,6 +122,7 @@ export function TripSummaryView({ controller }: { controller: TripSummaryControl
         icon={HomeIcon}
         style={styles.back}
         contentStyle={styles.control}
+        labelStyle={type.large ? LARGE_TEXT_BUTTON_LABEL : undefined}
         onPress={() => controller.backToTodaysTrip()}
       >
         {tripSummaryTexts.back}

@@ -1,0 +1,81 @@
+// Browser test of whole trips at twice the text size on two phone screens and at the plain size, by day and at
+// night: every text whole on every screen, and a screenshot of each screen in each scheme.
+import { summaryRowTestId } from '../src/screens/TripSummary/TripSummaryController';
+import { driveDurationMs, replayQuery, type DriveSettings } from './support/drive';
+import { linkRequest, shortLoop } from './support/fleet';
+import { registeredPhone } from './support/flows';
+import { browserScenarios, type Scenario } from './support/scenario';
+import { tap, waitFor, waitForText } from './support/screen';
+import { cutTexts } from './support/textFit';
+
+const DRIVE: DriveSettings = {
+  speedKmh: 90,
+  dwellSeconds: 8,
+  stopDwellSeconds: 3,
+  intervalMs: 1000,
+};
+
+const scenarios = browserScenarios();
+
+async function checkWhole(scenario: Scenario, screenName: string): Promise<void> {
+  await scenario.screenshot(screenName);
+  expect({ screen: screenName, cut: await cutTexts(scenario.page) }).toEqual({
+    screen: screenName,
+    cut: [],
+  });
+}
+
+it.each([
+  ['412 × 915', 'dark', 2, { width: 412, height: 915 }],
+  ['360 × 640', 'light', 2, { width: 360, height: 640 }],
+  ['412 × 915', 'dark', 1, { width: 412, height: 915 }],
+] as const)(
+  'shows every text whole through a trip on %s, in the %s scheme, at font scale %d',
+  async (size, colorScheme, fontScale, viewport) => {
+    const scenario = await scenarios.open({
+      name: `text ${size} ${colorScheme} scale ${fontScale}`,
+      dwellSeconds: 5,
+      viewport,
+      colorScheme,
+    });
+    const { page, admin } = scenario;
+    const plan = shortLoop(90 + fontScale * 2 + (colorScheme === 'dark' ? 1 : 0));
+
+    await page.goto(scenario.appUrl(`${replayQuery(DRIVE)}&fontScale=${fontScale}`));
+    await waitForText(page, 'Waiting for vehicle assignment', 'First start, phone not linked');
+    await checkWhole(scenario, 'waiting for the vehicle');
+    const phone = await registeredPhone(scenario);
+    await admin.post('/admin/link', linkRequest(phone.activation_code, plan));
+    await tap(page, 'Retry');
+    await waitForText(page, plan.routeName, "Today's trip after Retry");
+    await checkWhole(scenario, 'todays trip before the start');
+
+    await waitForText(page, 'GPS active: ', 'The live screen opening by itself', 60_000);
+    await waitForText(page, 'Next stop: ', 'The next stop on the live screen');
+    await checkWhole(scenario, 'live trip');
+
+    await waitForText(
+      page,
+      'Trip Completed',
+      'The summary at the end of the route',
+      driveDurationMs(plan, DRIVE) + 45_000,
+    );
+    await waitFor(
+      page,
+      'The summary rows',
+      async () =>
+        (await page.getByTestId(summaryRowTestId('distance')).count()) > 0 ? true : undefined,
+      10_000,
+    );
+    await checkWhole(scenario, 'trip summary');
+
+    await tap(page, "Back to Today's Trip");
+    await waitForText(page, 'View Trip Summary', "Today's trip once completed");
+    await page
+      .getByRole('button', { name: 'View Trip Summary', exact: true })
+      .scrollIntoViewIfNeeded();
+    await checkWhole(scenario, 'todays trip completed');
+    expect(scenario.pageErrors).toEqual([]);
+  },
+  240_000,
+);

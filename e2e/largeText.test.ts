@@ -1,11 +1,10 @@
 // Browser test of whole trips at twice the text size on two phone screens and at the plain size, by day and at
 // night: every text whole on every screen, and a screenshot of each screen in each scheme.
-import { summaryRowTestId } from '../src/screens/TripSummary/TripSummaryController';
 import { driveDurationMs, replayQuery, type DriveSettings } from './support/drive';
 import { linkRequest, shortLoop } from './support/fleet';
-import { registeredPhone } from './support/flows';
+import { registeredPhone, waitForSummary } from './support/flows';
 import { browserScenarios, type Scenario } from './support/scenario';
-import { tap, waitFor, waitForText } from './support/screen';
+import { tap, waitForText } from './support/screen';
 import { cutTexts } from './support/textFit';
 
 const DRIVE: DriveSettings = {
@@ -54,19 +53,7 @@ it.each([
     await waitForText(page, 'Next stop: ', 'The next stop on the live screen');
     await checkWhole(scenario, 'live trip');
 
-    await waitForText(
-      page,
-      'Trip Completed',
-      'The summary at the end of the route',
-      driveDurationMs(plan, DRIVE) + 45_000,
-    );
-    await waitFor(
-      page,
-      'The summary rows',
-      async () =>
-        (await page.getByTestId(summaryRowTestId('distance')).count()) > 0 ? true : undefined,
-      10_000,
-    );
+    await waitForSummary(page, driveDurationMs(plan, DRIVE));
     await checkWhole(scenario, 'trip summary');
 
     await tap(page, "Back to Today's Trip");

@@ -1,9 +1,10 @@
-// Browser test of the browser's own location on a van that stands: the browser reports its position once,
-// yet the trip starts after the dwell at the depot and the live screen shows its own fixes.
+// Browser tests of the browser's own location: a van that stands (the browser reports its position once)
+// starts its trip after the dwell at the depot, and a site whose location is blocked is told how to allow it.
 import { linkRequest, shortLoop } from './support/fleet';
 import { assignmentStatus, registeredPhone } from './support/flows';
 import { browserScenarios } from './support/scenario';
 import { tap, waitFor, waitForText } from './support/screen';
+import { locationSettingsTexts } from '../src/screens/TodayTrip/locationSettingsTexts';
 
 const DWELL_SECONDS = 20;
 
@@ -46,3 +47,31 @@ it('starts the trip of a van standing at the depot with the browser location alo
   await scenario.screenshot('live trip standing');
   expect(scenario.pageErrors).toEqual([]);
 }, 180_000);
+
+it('says where to allow the location once the browser has blocked it for the site', async () => {
+  const scenario = await scenarios.open({ name: 'location blocked' });
+  const { page, admin, context } = scenario;
+  const plan = shortLoop(82);
+  await context.clearPermissions();
+  // A site blocked in the browser's settings, which no prompt can undo.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Browser.setPermission', {
+    permission: { name: 'geolocation' },
+    setting: 'denied',
+    origin: new URL(scenario.appUrl()).origin,
+  });
+
+  await page.goto(scenario.appUrl());
+  await waitForText(page, 'Waiting for vehicle assignment', 'First start, phone not linked');
+  const phone = await registeredPhone(scenario);
+  await admin.post('/admin/link', linkRequest(phone.activation_code, plan));
+  await tap(page, 'Retry');
+  await waitForText(
+    page,
+    'Location permission is required to start the trip automatically.',
+    'The permission box',
+  );
+  await waitForText(page, locationSettingsTexts.browserHelp, 'How to allow it in the browser');
+  await scenario.screenshot('location blocked');
+  expect(scenario.pageErrors).toEqual([]);
+}, 120_000);

@@ -127,6 +127,18 @@ describe('contrast of every text on its ground', () => {
   });
 });
 
+describe('the status chips at night', () => {
+  it.each(STATUSES)('lightens %p toward white for its label and icon', (status) => {
+    const { color } = statusInfoFor(status);
+    const { label, icon } = chipColors(color, true);
+    const [from, to] = [rgbaOfArgb(color), rgbaOfArgb(label)];
+    for (const channel of ['r', 'g', 'b'] as const) {
+      expect(to[channel]).toBeGreaterThanOrEqual(from[channel]);
+    }
+    expect(icon).toBe(label);
+  });
+});
+
 describe('the live map at night', () => {
   // The route line and the truck keep their day colours and must stand out on the dark ground at the
   // 3:1 WCAG asks of graphics: the line itself, the truck by its pink cab end and white body. The

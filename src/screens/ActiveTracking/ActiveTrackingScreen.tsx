@@ -205,7 +205,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     ...shadow,
   },
-  chipBackground: { borderRadius: 20, ...shadow },
+  // A long status at a large font scale wraps inside its chip rather than running past the edge.
+  chipBackground: { flexShrink: 1, marginLeft: 12, borderRadius: 20, ...shadow },
   panel: {
     position: 'absolute',
     left: 12,

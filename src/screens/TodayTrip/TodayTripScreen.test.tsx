@@ -7,7 +7,7 @@ import {
   screen,
   within,
 } from '@testing-library/react-native';
-import { Dimensions } from 'react-native';
+import { Dimensions, Linking } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import {
@@ -183,6 +183,20 @@ describe('TodayTripView states', () => {
         'No network. 2 GPS points saved safely and waiting to upload.',
       ),
     ).toBeOnTheScreen();
+  });
+
+  it('opens the app’s settings from the box once location is refused for good', async () => {
+    const openSettings = jest.spyOn(Linking, 'openSettings').mockResolvedValue(undefined);
+    const phone = tripPhone();
+    phone.provider.permission = 'deniedForever';
+    await showScreen(phone);
+    const box = within(screen.getByTestId('automatic-start-box'));
+    expect(
+      box.getByText('Location permission is required to start the trip automatically.'),
+    ).toBeOnTheScreen();
+    fireEvent.press(box.getByRole('button', { name: 'Open Settings' }));
+    expect(openSettings).toHaveBeenCalledTimes(1);
+    openSettings.mockRestore();
   });
 
   it('offers the summary for a completed trip and opens it', async () => {

@@ -7,9 +7,9 @@ import { secureRandom } from '../platform/random';
 import { createSecureStore } from '../platform/secureStore';
 import { uses24HourClock } from '../platform/timeFormat';
 import type { FrameClock, ScreenServices } from '../screens/ScreenServices';
-import { ApiClient } from '../services/ApiClient';
 import { AppUpdateService } from '../services/AppUpdateService';
 import { AuthStorage } from '../services/AuthStorage';
+import { renewingApiClient } from '../services/DeviceRegistrationService';
 import { FirebaseRelay } from '../services/FirebaseRelay';
 import { GpsUploadQueue } from '../services/GpsUploadQueue';
 import { LocationService } from '../services/LocationService';
@@ -45,10 +45,11 @@ export function createServices(config: AppConfig): AppServices {
       : { authEmulatorUrl: config.firebaseAuthEmulatorUrl };
   const locationProvider = chooseLocationProvider(async () => {
     // Only a replayed drive asks: it follows today's route as the server sends it.
-    const api = new ApiClient({
+    const api = renewingApiClient({
       baseUrl: config.apiBaseUrl,
       authStorage: new AuthStorage(secureStore, secureRandom),
       fetch: platformFetch,
+      companion,
     });
     const assignment = member(await api.fetchTodayAssignment(), 'assignment');
     return isJsonObject(assignment) ? AssignmentModel.fromJson(assignment) : null;
@@ -84,7 +85,12 @@ export function createServices(config: AppConfig): AppServices {
     createLocationService: () => new LocationService(locationProvider),
     createAuthStorage: () => new AuthStorage(secureStore, secureRandom),
     createApiClient: (authStorage) =>
-      new ApiClient({ baseUrl: config.apiBaseUrl, authStorage, fetch: platformFetch, companion }),
+      renewingApiClient({
+        baseUrl: config.apiBaseUrl,
+        authStorage,
+        fetch: platformFetch,
+        companion,
+      }),
     createFirebaseRelay: () =>
       new FirebaseRelay({
         firebase: lazyLiveDatabase(firebaseSettings),

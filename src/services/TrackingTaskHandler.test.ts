@@ -12,6 +12,7 @@ import { MemoryLogger } from '../utils/logger';
 import { AuthStorage } from './AuthStorage';
 import { GpsUploadQueue } from './GpsUploadQueue';
 import { LocationService } from './LocationService';
+import { FIRST_TRY_WINDOW_MS, RETRY_STEP_MS } from './RegistrationBackoff';
 import { TrackingTaskHandler } from './TrackingTaskHandler';
 
 const ASSIGNMENT = 7;
@@ -119,6 +120,8 @@ interface Setup {
   readonly credential?: Readonly<Record<string, string>>;
   /** Points queued by an earlier run, before the task starts. */
   readonly preload?: number;
+  /** The registration back-off's draws; the lowest by default, so a first try goes at once. */
+  readonly random?: () => number;
   readonly configure?: (parts: {
     provider: FakeLocationProvider;
     firebase: FakeFirebase;
@@ -182,6 +185,7 @@ async function startTask({
   token = 'tok-1',
   credential = {},
   preload = 0,
+  random = () => 0,
   configure,
 }: Setup = {}) {
   const taskErrors: unknown[] = [];
@@ -217,6 +221,7 @@ async function startTask({
     fetch: endpoint.fetch,
     firebase,
     firebaseOptions: testFirebaseOptions,
+    random,
     logger,
   });
   await runService(host, handler);
@@ -292,11 +297,6 @@ describe('TrackingTaskHandler start', () => {
       batchStatus('at_main_branch', 1),
       batchStatus('at_main_branch', 1),
     ]);
-  });
-
-  it('sends no Authorization header when no token is stored', async () => {
-    const { endpoint } = await startTask({ preload: 1, token: null });
-    expect(endpoint.batches[0].headers.has('authorization')).toBe(false);
   });
 
   it.each([
@@ -773,7 +773,8 @@ describe('TrackingTaskHandler credentials in its log', () => {
     expect(seen.filter((text) => text.includes(SENTINEL))).toEqual([]);
     expect(messages.filter((m) => 'sync_pending' in m)).toEqual([syncPending(1), syncPending(2)]);
     expect(await sql.rows()).toHaveLength(2);
-    if (!sent) expect(endpoint.batches[0].headers.has('authorization')).toBe(false);
+    // A token that cannot be sent is as good as none: no batch goes out without one.
+    if (!sent) expect(endpoint.batches).toEqual([]);
   });
 });
 
@@ -843,11 +844,13 @@ describe('TrackingTaskHandler with its credential revoked mid-trip', () => {
       server: ReturnType<typeof account>,
       parts: { endpoint: ReturnType<typeof batchEndpoint>; secureStore: FakeSecureStore },
     ) => void = () => undefined,
+    draw = 0,
   ) {
     let server: ReturnType<typeof account> | undefined;
     const task = await startTask({
       preload: 3,
       credential: REGISTERED,
+      random: () => draw,
       configure: ({ endpoint, secureStore }) => {
         server = account(endpoint);
         prepare(server, { endpoint, secureStore });
@@ -858,16 +861,15 @@ describe('TrackingTaskHandler with its credential revoked mid-trip', () => {
     return { ...task, server, wire };
   }
 
-  it('registers again as start-up does, keeping the installation id, and sends the same batch with the new token', async () => {
+  it('registers again, keeping the installation id and asking for no profile with the refused token, and sends the same batch with the new token', async () => {
     const { server, wire, endpoint, messages, sql, secureStore, provider } = await revokedTask();
 
     expect(wire()).toEqual([
       [BATCH_URL, 'Bearer tok-1'],
-      [PROFILE_URL, 'Bearer tok-1'],
       [REGISTER_URL, null],
       [BATCH_URL, 'Bearer tok-2'],
     ]);
-    expect(server.wire[2].body).toEqual({ installation_id: INSTALLATION_ID });
+    expect(server.wire[1].body).toEqual({ installation_id: INSTALLATION_ID });
     expect(endpoint.batches[1].ids).toEqual(endpoint.batches[0].ids);
     expect(messages).toEqual([batchStatus('travelling', 0)]);
     expect(await sql.rows()).toEqual([]);
@@ -877,10 +879,10 @@ describe('TrackingTaskHandler with its credential revoked mid-trip', () => {
     // The new token stays in use: the next fix goes out with it and nothing registers again.
     provider.latest.emitFix(fix());
     await settle();
-    expect(wire()?.slice(4)).toEqual([[BATCH_URL, 'Bearer tok-2']]);
+    expect(wire()?.slice(3)).toEqual([[BATCH_URL, 'Bearer tok-2']]);
   });
 
-  it('keeps the points through a registration that fails and tries again at the next tick', async () => {
+  it('keeps the points through a registration that fails, and tries again when the back-off says, not at every tick', async () => {
     const { server, messages, sql, logger } = await revokedTask((server) => {
       server.failingRegistrations = 1;
     });
@@ -889,13 +891,60 @@ describe('TrackingTaskHandler with its credential revoked mid-trip', () => {
     expect(messages).toEqual([syncPending(3)]);
     expect(logger.lines).toEqual([`${SYNC_PAUSED}Down for maintenance.`]);
     expect(await sql.rows()).toHaveLength(3);
-    await elapse(14_999);
-    expect(registrations()).toBe(1);
+    await elapse(RETRY_STEP_MS - 1);
+    // The tick in between waited: no bare batch, no registration.
+    expect(server.wire).toHaveLength(2);
+    expect(messages).toEqual([syncPending(3), syncPending(3)]);
 
     await elapse(1);
     expect(registrations()).toBe(2);
-    expect(messages).toEqual([syncPending(3), batchStatus('travelling', 0)]);
+    expect(messages.at(-1)).toEqual(batchStatus('travelling', 0));
     expect(await sql.rows()).toEqual([]);
+  });
+
+  it('starts with no credential: sends no batch until its registration try, drawn in the first window, is due', async () => {
+    const { server, wire, sql } = await revokedTask((_server, { secureStore }) => {
+      secureStore.values.clear();
+      secureStore.values.set('phone_installation_id', INSTALLATION_ID);
+    }, 0.5);
+    await elapse(FIRST_TRY_WINDOW_MS / 2 - 1);
+    expect(wire()).toEqual([]);
+    await elapse(1);
+    expect(wire()).toEqual([
+      [REGISTER_URL, null],
+      [BATCH_URL, `Bearer ${server.known}`],
+    ]);
+    expect(await sql.rows()).toEqual([]);
+  });
+
+  it('spreads the first try of phones refused together over the first window, and waits out later steps', async () => {
+    // A fleet refused at one moment: each phone's draw puts its first try elsewhere in the window.
+    const draws = [0.1, 0.5, 0.9];
+    const tasks = [];
+    for (const draw of draws) {
+      tasks.push(
+        await revokedTask((server) => {
+          server.failingRegistrations = 2;
+        }, draw),
+      );
+    }
+    const registeredAt = tasks.map(() => [] as number[]);
+    const start = Date.now();
+    for (let second = 0; second <= 240; second += 1) {
+      tasks.forEach(({ server }, i) => {
+        const count = server.wire.filter(({ url }) => url === REGISTER_URL).length;
+        while (registeredAt[i].length < count) registeredAt[i].push(Date.now() - start);
+      });
+      await elapse(1000);
+    }
+    // Tries: drawn in the first window, then after a 30 s step, then in 30–60 s (half the step, at least one).
+    expect(registeredAt).toEqual(
+      draws.map((draw) => {
+        const first = Math.ceil((draw * FIRST_TRY_WINDOW_MS) / 1000) * 1000;
+        const second = first + Math.ceil(30_000 / 1000) * 1000;
+        return [first, second, second + Math.ceil((30_000 + draw * 30_000) / 1000) * 1000];
+      }),
+    );
   });
 
   it('uses a token that the screens stored meanwhile, without registering itself', async () => {
@@ -924,7 +973,6 @@ describe('TrackingTaskHandler with its credential revoked mid-trip', () => {
 
     expect(wire()).toEqual([
       [BATCH_URL, 'Bearer tok-1'],
-      [PROFILE_URL, 'Bearer tok-1'],
       [REGISTER_URL, null],
       [BATCH_URL, 'Bearer tok-2'],
     ]);

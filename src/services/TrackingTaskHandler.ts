@@ -29,6 +29,7 @@ import {
 } from './ApiClient';
 import type { AuthStorage } from './AuthStorage';
 import { DeviceRegistrationService } from './DeviceRegistrationService';
+import { RegistrationBackoff, RegistrationNotDue } from './RegistrationBackoff';
 import { RetriedFirebasePreparation } from './FirebaseRelay';
 import type { GpsUploadQueue, QueuedGpsPoint } from './GpsUploadQueue';
 import { HttpClient } from './HttpClient';
@@ -82,8 +83,10 @@ export interface TrackingTaskDependencies {
   readonly firebaseOptions: FirebaseOptions;
   readonly clock?: Clock;
   readonly timers?: Timers;
-  /** Spaces the relay's later preparation tries. */
+  /** Spaces the relay's later preparation tries and the registration's. */
   readonly monotonicClock?: MonotonicClock;
+  /** Uniform in [0, 1): spreads the registration's tries after a refusal. */
+  readonly random?: () => number;
   readonly logger?: Logger;
 }
 
@@ -104,6 +107,7 @@ export class TrackingTaskHandler implements ServiceTaskHandler {
   private readonly clock: Clock;
   private readonly timers: Timers;
   private readonly monotonicClock: MonotonicClock;
+  private readonly random: (() => number) | undefined;
   private readonly logger: Logger;
 
   private run: ServiceRun | undefined;
@@ -111,10 +115,14 @@ export class TrackingTaskHandler implements ServiceTaskHandler {
   private http: HttpClient | undefined;
   // Made with the HTTP client: registers the phone again when the server refuses its credential.
   private registration: DeviceRegistrationService | undefined;
+  // A drain at the moment the registration's next try is due, when there is no credential to send.
+  private renewalTimer: { readonly handle: unknown } | undefined;
   private relayReady = false;
   private relayPreparation: RetriedFirebasePreparation | undefined;
   // The credential the uploads carry; also struck out of the error texts that reach the log.
   private token: string | undefined;
+  // The server refused `token`: no batch carries it again until the registration has replaced it.
+  private tokenRefused = false;
   private assignmentId: number | undefined;
   private vehicleId: string | undefined;
   private vehicleNumber: string | undefined;
@@ -136,6 +144,7 @@ export class TrackingTaskHandler implements ServiceTaskHandler {
     this.clock = dependencies.clock ?? systemClock;
     this.timers = dependencies.timers ?? systemTimers;
     this.monotonicClock = dependencies.monotonicClock ?? systemMonotonicClock;
+    this.random = dependencies.random;
     this.logger = dependencies.logger ?? consoleLogger;
   }
 
@@ -177,6 +186,12 @@ export class TrackingTaskHandler implements ServiceTaskHandler {
       }),
       this.authStorage,
       this.companion,
+      new RegistrationBackoff({
+        authStorage: this.authStorage,
+        clock: this.clock,
+        monotonicClock: this.monotonicClock,
+        random: this.random,
+      }),
     );
     this.retryTimer = {
       handle: this.timers.setInterval(() => this.drainInBackground(), RETRY_INTERVAL_MS),
@@ -211,6 +226,7 @@ export class TrackingTaskHandler implements ServiceTaskHandler {
     this.destroyed = true;
     this.relayPreparation?.stop();
     this.cancelRetryTimer();
+    this.cancelRenewalTimer();
     this.location.stop();
   }
 
@@ -270,13 +286,19 @@ export class TrackingTaskHandler implements ServiceTaskHandler {
       const batch = await this.queue.pendingForAssignment(assignmentId);
       if (batch.length === 0) return true;
       if (this.destroyed) break;
+      // Without a credential the batch could only earn a 401: it waits for the registration's try.
+      if (this.tokenRefused || bearerAuthorization(this.token) === undefined) {
+        await this.renewCredential();
+        if (this.destroyed) break;
+      }
       let answer: UploadAnswer;
       try {
         answer = await this.upload(http, assignmentId, batch);
       } catch (error) {
         if (!isCredentialRefusal(error)) throw error;
-        // Revoked mid-trip: register again as start-up does, then the same batch once more. A
-        // failed registration ends this attempt; the next fix or tick tries again.
+        this.tokenRefused = true;
+        // Revoked mid-trip: register again as start-up does, when the shared back-off allows, then
+        // the same batch once more. A registration not yet due or failed ends this attempt.
         await this.renewCredential();
         if (this.destroyed) break;
         answer = await this.upload(http, assignmentId, batch);
@@ -310,8 +332,31 @@ export class TrackingTaskHandler implements ServiceTaskHandler {
   }
 
   private async renewCredential(): Promise<void> {
-    await this.registration?.renewRejectedCredential(this.token);
+    try {
+      await this.registration?.renewRejectedCredential(this.token);
+    } catch (error) {
+      if (error instanceof RegistrationNotDue && !this.destroyed) this.drainAt(error.waitMs);
+      throw error;
+    }
     this.token = await this.authStorage.readToken();
+    this.tokenRefused = false;
+  }
+
+  /** The registration's try is due at a moment of its own, which neither a fix nor a tick need meet. */
+  private drainAt(waitMs: number): void {
+    this.cancelRenewalTimer();
+    this.renewalTimer = {
+      handle: this.timers.setTimeout(() => {
+        this.renewalTimer = undefined;
+        this.drainInBackground();
+      }, waitMs),
+    };
+  }
+
+  private cancelRenewalTimer(): void {
+    if (this.renewalTimer === undefined) return;
+    this.timers.clearTimeout(this.renewalTimer.handle);
+    this.renewalTimer = undefined;
   }
 
   /** Every message goes through the start's handle, and none once the task is destroyed. */

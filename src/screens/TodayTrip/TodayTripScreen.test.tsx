@@ -323,7 +323,7 @@ describe('TodayTripView header and stops', () => {
   ])('at font scale %d', (fontScale, behaviour, cut) => {
     const setFontScale = (scale: number) => {
       const window = { width: 412, height: 915, scale: 2, fontScale: scale };
-      Dimensions.set({ window, screen: window });
+      act(() => Dimensions.set({ window, screen: window }));
     };
     const { fontScale: testDefault } = Dimensions.get('window');
     beforeEach(() => setFontScale(fontScale));

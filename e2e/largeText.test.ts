@@ -1,5 +1,7 @@
-// Browser test of whole trips at twice the text size on two phone screens and at the plain size, by day and at
-// night: every text whole on every screen, and a screenshot of each screen in each scheme.
+// Browser tests of whole trips at twice the text size on two phone screens and at the plain size, by day and at
+// night, and of the update offer: every text whole on every screen, and a screenshot of each screen in each scheme.
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { driveDurationMs, replayQuery, type DriveSettings } from './support/drive';
 import { linkRequest, shortLoop } from './support/fleet';
 import { registeredPhone, waitForSummary } from './support/flows';
@@ -65,4 +67,32 @@ it.each([
     expect(scenario.pageErrors).toEqual([]);
   },
   240_000,
+);
+
+it.each([
+  ['360 × 640', 'light', { width: 360, height: 640 }],
+  ['412 × 915', 'dark', { width: 412, height: 915 }],
+] as const)(
+  'shows the update offer whole at font scale 2 on %s, in the %s scheme',
+  async (size, colorScheme, viewport) => {
+    const scenario = await scenarios.open({
+      name: `update offer ${size} ${colorScheme}`,
+      viewport,
+      colorScheme,
+    });
+    const file = join(scenario.stateDir, 'quillo-driver-1.1.0.apk');
+    await writeFile(file, 'a package the offer never downloads');
+    await scenario.admin.post('/admin/app-release', {
+      apk_file: file,
+      version_code: 2,
+      version_name: '1.1.0',
+      notes: 'Faster start-up on cold mornings.',
+    });
+
+    await scenario.page.goto(scenario.appUrl('?fontScale=2'));
+    await waitForText(scenario.page, 'Update available', 'The update dialog after start-up');
+    await checkWhole(scenario, 'update offer');
+    expect(scenario.pageErrors).toEqual([]);
+  },
+  60_000,
 );

@@ -1,4 +1,5 @@
-// Checks that every text a driver reads is shown whole: not ellipsised, not clipped, and no figure broken over lines.
+// Checks that every text a driver reads is shown whole: not ellipsised, not clipped, not out of reach, and no figure
+// broken over lines.
 import type { Page } from 'playwright-core';
 
 export interface CutText {
@@ -6,7 +7,7 @@ export interface CutText {
   readonly why: string;
 }
 
-/** The visible texts of the page that are cut, clipped or (for a short figure with digits) wrapped. */
+/** The visible texts of the page that are cut, clipped, out of reach or (for a short figure with digits) wrapped. */
 export function cutTexts(page: Page): Promise<CutText[]> {
   return page.evaluate(() => {
     const found: { text: string; why: string }[] = [];
@@ -36,9 +37,21 @@ export function cutTexts(page: Page): Promise<CutText[]> {
         );
         if (tops.size > 1) found.push({ text, why: `broken over ${tops.size} lines` });
       }
-      // Anything drawn past the right or left edge of the window cannot be read.
+      // Anything drawn past the right or left edge of the window cannot be read, nor anything past
+      // its top or bottom that no scrolling can bring into view.
       if (box.right > window.innerWidth + 1 || box.left < -1)
         found.push({ text, why: 'beyond the edge of the screen' });
+      else if (box.top < -1 || box.bottom > window.innerHeight + 1) {
+        let scroller: HTMLElement | null = element.parentElement;
+        while (scroller !== null) {
+          const overflow = getComputedStyle(scroller).overflowY;
+          const scrolls = overflow === 'auto' || overflow === 'scroll';
+          if (scrolls && scroller.scrollHeight > scroller.clientHeight) break;
+          scroller = scroller.parentElement;
+        }
+        if (scroller === null)
+          found.push({ text, why: 'beyond the screen, where nothing scrolls' });
+      }
     }
     return found;
   });

@@ -3,7 +3,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { assignmentJson, STARTED_AT } from '../screens/TodayTrip/testing/tripPhone';
 import { DriverApp } from './DriverApp';
-import { screenLoadFailedTexts } from './ScreenLoadFailed';
+import { screenLoadFailedTexts } from './screenLoadFailedTexts';
 import {
   APP_RELEASE,
   REGISTER,

@@ -4,12 +4,7 @@ import { Button, Text } from 'react-native-paper';
 import { LARGE_TEXT_BUTTON_LABEL } from '../theme/largeText';
 import { MIN_TOUCH_TARGET } from '../theme/palette';
 import { useTypeScale } from '../theme/typeScale';
-
-export const screenLoadFailedTexts = {
-  line: 'Could not open this screen. Check the connection and try again.',
-  retry: 'Retry',
-  back: "Back to Today's Trip",
-} as const;
+import { screenLoadFailedTexts } from './screenLoadFailedTexts';
 
 export interface ScreenLoadFailedProps {
   onRetry: () => void;

@@ -96,3 +96,40 @@ it.each([
   },
   60_000,
 );
+
+it.each([
+  ['360 × 640', 'light', { width: 360, height: 640 }],
+  ['412 × 915', 'dark', { width: 412, height: 915 }],
+] as const)(
+  'shows the start-up failure whole at font scale 2 on %s, in the %s scheme',
+  async (size, colorScheme, viewport) => {
+    const scenario = await scenarios.open({
+      name: `start-up failed ${size} ${colorScheme}`,
+      viewport,
+      colorScheme,
+    });
+    await scenario.admin.post('/admin/faults', {
+      method: 'POST',
+      path: '/api/driver/device/register',
+      action: {
+        type: 'answer',
+        status: 503,
+        body: {
+          message:
+            'This phone could not be registered while the server is down for upkeep. Try again in a few minutes.',
+        },
+      },
+    });
+
+    await scenario.page.goto(scenario.appUrl('?fontScale=2'));
+    await waitForText(
+      scenario.page,
+      'This phone could not be registered while the server is down for upkeep. Try again in a few minutes.',
+      'The start-up failure',
+      30_000,
+    );
+    await checkWhole(scenario, 'start-up failed');
+    expect(scenario.pageErrors).toEqual([]);
+  },
+  60_000,
+);

@@ -1,6 +1,6 @@
 // The start-up screen as drawn: the brand tile and names on the primary colour, then the spinner or the failure.
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, ThemeProvider, useTheme } from 'react-native-paper';
 import { DeviceRegistrationService } from '../../services/DeviceRegistrationService';
 import { CheckForUpdatesButton } from '../../widgets/CheckForUpdatesButton';
@@ -46,7 +46,8 @@ export function SplashScreen({ navigator, onStartupFinished }: SplashScreenProps
   const ground = strongGround(theme);
 
   return (
-    <View style={[styles.page, { backgroundColor: ground }]}>
+    // Scrolls when large text makes the page taller than the screen.
+    <ScrollView style={{ backgroundColor: ground }} contentContainerStyle={styles.page}>
       <View style={styles.tile}>
         <MaterialIcons name="local-shipping" size={56} color={ground} aria-hidden />
       </View>
@@ -76,7 +77,7 @@ export function SplashScreen({ navigator, onStartupFinished }: SplashScreenProps
           </ThemeProvider>
         </View>
       )}
-    </View>
+    </ScrollView>
   );
 }
 
@@ -84,7 +85,7 @@ export function SplashScreen({ navigator, onStartupFinished }: SplashScreenProps
 export const SUBTITLE_OPACITY = 0.85;
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
+  page: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
   tile: {
     width: 96,
     height: 96,

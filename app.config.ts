@@ -13,6 +13,8 @@ const config: ExpoConfig = {
   slug: 'quillo-delivery-driver',
   version: '1.0.0',
   orientation: 'portrait',
+  // Follow the system's dark mode, which the app's night theme reads.
+  userInterfaceStyle: 'automatic',
   platforms: ['android', 'web'],
   android: {
     package: 'com.quillo.tracking',

@@ -1,9 +1,8 @@
 // Browser test of a screen a driver can read and tap on the move: tap targets, names in the accessibility tree,
 // the web's refresh button and the next stop on the live screen, through a whole short trip.
-import { summaryRowTestId } from '../src/screens/TripSummary/TripSummaryController';
 import { driveDurationMs, replayQuery, type DriveSettings } from './support/drive';
 import { linkRequest, shortLoop } from './support/fleet';
-import { registeredPhone } from './support/flows';
+import { registeredPhone, waitForSummary } from './support/flows';
 import { browserScenarios } from './support/scenario';
 import { checkScreen, tap, waitFor, waitForText } from './support/screen';
 
@@ -75,19 +74,7 @@ it('keeps every control 48 dp and every name clean through a trip, reloads from 
   await checkScreen(page, "Today's trip once started", ['View Live Tracking', 'Check for updates']);
   await tap(page, 'View Live Tracking');
 
-  await waitForText(
-    page,
-    'Trip Completed',
-    'The summary at the end of the route',
-    driveDurationMs(plan, DRIVE) + 45_000,
-  );
-  await waitFor(
-    page,
-    'The summary rows',
-    async () =>
-      (await page.getByTestId(summaryRowTestId('distance')).count()) > 0 ? true : undefined,
-    10_000,
-  );
+  await waitForSummary(page, driveDurationMs(plan, DRIVE));
   await scenario.screenshot('trip summary');
   await checkScreen(page, 'The trip summary', ["Back to Today's Trip"]);
 

@@ -50,15 +50,16 @@ it(
     );
     await waitForText(page, 'Stops (3 remaining)', 'The stops heading');
 
-    // In the order the server sent them, each with its sequence number and only the main branch tagged.
+    // In the order the server sent them, each with its sequence number, only the main branch tagged,
+    // and the first by sequence marked as the next stop, wherever it stands in the list.
     const expected = served.route.stops.map(
       ({ sequence_order, branch }) =>
-        `${sequence_order} ${branch.name}${branch.is_main_branch ? ' Main' : ''}`,
+        `${sequence_order} ${branch.name}${sequence_order === 1 ? ' Next' : ''}${branch.is_main_branch ? ' Main' : ''}`,
     );
     expect(expected).toEqual([
       '2 Market Hoograven',
       '3 Depot Catharijne Main',
-      '1 Bakery Oosterspoor',
+      '1 Bakery Oosterspoor Next',
     ]);
     expect(await visibleEntries(page, 'stop-entry')).toEqual(expected);
     await scenario.screenshot('todays trip');

@@ -6,6 +6,8 @@ import type { JsonRecord } from './admin';
 import { replayQuery, type DriveSettings } from './drive';
 import { linkRequest, type TestPlan } from './fleet';
 import type { Scenario } from './scenario';
+import type { Page } from 'playwright-core';
+import { summaryRowTestId } from '../../src/screens/TripSummary/TripSummaryController';
 import { tap, waitFor, waitForText } from './screen';
 
 export interface PhoneRow {
@@ -106,4 +108,21 @@ export async function assignmentStatus(scenario: Scenario, id: number): Promise<
   );
   if (found === undefined) throw new Error(`The simulator has no assignment ${id}.`);
   return found;
+}
+
+/** Waits for the trip summary at the end of a replayed drive of `driveMs`, with its totals drawn. */
+export async function waitForSummary(page: Page, driveMs: number): Promise<void> {
+  await waitForText(
+    page,
+    'Trip Completed',
+    'The summary at the end of the route',
+    driveMs + 45_000,
+  );
+  await waitFor(
+    page,
+    'The summary rows',
+    async () =>
+      (await page.getByTestId(summaryRowTestId('distance')).count()) > 0 ? true : undefined,
+    10_000,
+  );
 }

@@ -26,6 +26,10 @@ export interface ScenarioOptions {
   readonly demo?: boolean;
   /** The phones' browser, where a test needs one that says it runs on a phone. */
   readonly userAgent?: string;
+  /** The phone's screen, 412 × 880 unless given. */
+  readonly viewport?: { readonly width: number; readonly height: number };
+  /** The browser's colour preference, as a phone's dark mode sets it. */
+  readonly colorScheme?: 'light' | 'dark';
 }
 
 export interface Scenario {
@@ -119,7 +123,8 @@ async function openScenario(browser: Browser, options: ScenarioOptions): Promise
     const phoneContext = async (): Promise<BrowserContext> => {
       const phone = await browser.newContext({
         locale: 'en-US',
-        viewport: { width: 412, height: 880 },
+        viewport: options.viewport ?? { width: 412, height: 880 },
+        colorScheme: options.colorScheme ?? 'light',
         permissions: ['geolocation'],
         ...(options.userAgent === undefined ? {} : { userAgent: options.userAgent }),
       });

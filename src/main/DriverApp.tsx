@@ -3,11 +3,12 @@ import {
   createNavigationContainerRef,
   NavigationContainer,
   type NavigationState,
+  type Theme as NavigationTheme,
 } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useMemo, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { StyleSheet, Text, useColorScheme, View } from 'react-native';
+import { PaperProvider, type MD3Theme } from 'react-native-paper';
 import { ScreenServicesContext } from '../screens/ScreenServices';
 import { errorText } from '../utils/text';
 import { AppUpdateGate } from '../widgets/AppUpdateGate';
@@ -17,10 +18,14 @@ import type { AppServices } from './createServices';
 import { DriverNavigator, type StackParams } from './DriverNavigator';
 import { loadAppConfig } from './loadConfig';
 import { RouteRegistry, type RouteRef } from './routeRegistry';
-import { buildPaperTheme, navigationThemeFor } from './theme';
+import { buildPaperTheme, navigationThemeFor, type SchemeName } from './theme';
 
-const paperTheme = buildPaperTheme();
-const navigationTheme = navigationThemeFor(paperTheme);
+const themes = Object.fromEntries(
+  (['light', 'dark'] as const).map((name) => {
+    const paper = buildPaperTheme(name);
+    return [name, { paper, navigation: navigationThemeFor(paper) }];
+  }),
+) as Record<SchemeName, { paper: MD3Theme; navigation: NavigationTheme }>;
 const documentTitle = { formatter: () => APP_DISPLAY_NAME };
 
 type Startup = { config: AppConfig } | { problem: string };
@@ -71,6 +76,8 @@ function ConfiguredApp({
   const [navigationRef] = useState(() => createNavigationContainerRef<StackParams>());
   const [registry] = useState(() => new RouteRegistry());
   const [startupFinished, setStartupFinished] = useState(false);
+  // The system's dark mode (the browser's preference on the web), followed while the app runs.
+  const theme = themes[useColorScheme() === 'dark' ? 'dark' : 'light'];
   // Never reset: once start-up has ended, successfully or not, update checks may run.
   const onStartupFinished = useCallback(() => setStartupFinished(true), []);
   const onStateChange = useCallback(
@@ -79,7 +86,7 @@ function ConfiguredApp({
   );
 
   return (
-    <PaperProvider theme={paperTheme}>
+    <PaperProvider theme={theme.paper}>
       <ScreenServicesContext.Provider value={services}>
         <AppUpdateGate
           enabled={startupFinished}
@@ -88,7 +95,7 @@ function ConfiguredApp({
         >
           <NavigationContainer
             ref={navigationRef}
-            theme={navigationTheme}
+            theme={theme.navigation}
             documentTitle={documentTitle}
             onStateChange={onStateChange}
           >

@@ -1,8 +1,9 @@
-// The live trip's code arrives only when the live trip opens, and a chunk that did not arrive can be asked for again.
+// The live trip's code arrives only when the live trip opens; a chunk that did not arrive can be asked for again,
+// or left for today's trip.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { assignmentJson, STARTED_AT } from '../screens/TodayTrip/testing/tripPhone';
 import { DriverApp } from './DriverApp';
-import { screenLoadFailedText } from './ScreenLoadFailed';
+import { screenLoadFailedTexts } from './screenLoadFailedTexts';
 import {
   APP_RELEASE,
   REGISTER,
@@ -15,8 +16,8 @@ import {
 let mockLaterChunkRequests = 0;
 jest.mock('./laterScreens', () => {
   mockLaterChunkRequests += 1;
-  // The first request stands for a chunk lost on the way.
-  if (mockLaterChunkRequests === 1) throw new Error('The chunk did not arrive.');
+  // The first two requests stand for a chunk lost on the way.
+  if (mockLaterChunkRequests <= 2) throw new Error('The chunk did not arrive.');
   return jest.requireActual('./laterScreens');
 });
 
@@ -30,7 +31,7 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-it('asks for the live trip’s chunk only when it opens, and offers Retry when it does not arrive', async () => {
+it('asks for the live trip’s chunk only when it opens, and offers a way back and Retry when it does not arrive', async () => {
   const phone = testPhone();
   const started = { id: 41, status: 'travelling', actualStartTime: STARTED_AT };
   phone.server.answers.set(REGISTER, registeredAnswer('ACT-4821'));
@@ -41,13 +42,22 @@ it('asks for the live trip’s chunk only when it opens, and offers Retry when i
   expect(screen.getByText('North Loop')).toBeOnTheScreen();
   expect(mockLaterChunkRequests).toBe(0);
 
+  const { line } = screenLoadFailedTexts;
   fireEvent.press(screen.getByRole('button', { name: 'View Live Tracking' }));
   await advance(100);
-  expect(screen.getByText(screenLoadFailedText)).toBeOnTheScreen();
+  expect(screen.getByText(line)).toBeOnTheScreen();
+  fireEvent.press(screen.getByRole('button', { name: screenLoadFailedTexts.back }));
+  await advance(1000);
+  expect(screen.queryByText(line)).toBeNull();
+  const viewLive = screen.getByRole('button', { name: 'View Live Tracking' });
+  expect(viewLive).toBeEnabled();
 
-  fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+  fireEvent.press(viewLive);
   await advance(100);
-  expect(screen.queryByText(screenLoadFailedText)).toBeNull();
+  expect(screen.getByText(line)).toBeOnTheScreen();
+  fireEvent.press(screen.getByRole('button', { name: screenLoadFailedTexts.retry }));
+  await advance(100);
+  expect(screen.queryByText(line)).toBeNull();
   expect(screen.getByRole('button', { name: 'Back' })).toBeOnTheScreen();
-  expect(mockLaterChunkRequests).toBe(2);
+  expect(mockLaterChunkRequests).toBe(3);
 });

@@ -98,6 +98,7 @@ const laterChunk = screenChunk(() => import('./laterScreens'));
 function loadedLater<M, R extends RouteName>(
   chunk: ScreenChunk<M>,
   pick: (screens: M) => ComponentType<ScreenProps<R>>,
+  above: 'aboveTodayTrip' | 'first',
 ) {
   return routed(function LoadedScreen(props: ScreenProps<R>) {
     const [screens, setScreens] = useState(chunk.loaded);
@@ -114,7 +115,11 @@ function loadedLater<M, R extends RouteName>(
       };
     }, [screens, failed]);
     // A chunk that did not arrive (the connection dropped) can be asked for again.
-    if (failed) return <ScreenLoadFailed onRetry={() => setFailed(false)} />;
+    if (failed) {
+      // Every route but today's trip lies above it, so going back leads there.
+      const back = above === 'aboveTodayTrip' ? () => props.navigator.popToTop() : undefined;
+      return <ScreenLoadFailed onRetry={() => setFailed(false)} onBack={back} />;
+    }
     if (screens === undefined) return null;
     const Screen = pick(screens);
     return <Screen {...props} />;
@@ -122,9 +127,17 @@ function loadedLater<M, R extends RouteName>(
 }
 
 const SplashRoute = routed(SplashWithStartup);
-const TodayTripRoute = loadedLater(todayTripChunk, (screens) => screens.TodayTripScreen);
-const ActiveTrackingRoute = loadedLater(laterChunk, (screens) => screens.ActiveTrackingScreen);
-const TripSummaryRoute = loadedLater(laterChunk, (screens) => screens.TripSummaryScreen);
+const TodayTripRoute = loadedLater(todayTripChunk, (screens) => screens.TodayTripScreen, 'first');
+const ActiveTrackingRoute = loadedLater(
+  laterChunk,
+  (screens) => screens.ActiveTrackingScreen,
+  'aboveTodayTrip',
+);
+const TripSummaryRoute = loadedLater(
+  laterChunk,
+  (screens) => screens.TripSummaryScreen,
+  'aboveTodayTrip',
+);
 
 const noHeader: NativeStackNavigationOptions = { headerShown: false };
 const todayTripOptions: NativeStackNavigationOptions = {

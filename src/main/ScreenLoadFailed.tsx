@@ -1,20 +1,37 @@
-// What a screen shows when its code could not be loaded: a plain line and a way to try again.
+// What a screen shows when its code could not be loaded: a plain line, a way to try again and a way back.
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
-import { MIN_TOUCH_TARGET } from '../screens/palette';
+import { LARGE_TEXT_BUTTON_LABEL } from '../theme/largeText';
+import { MIN_TOUCH_TARGET } from '../theme/palette';
+import { useTypeScale } from '../theme/typeScale';
+import { screenLoadFailedTexts } from './screenLoadFailedTexts';
 
-export const screenLoadFailedText =
-  'Could not open this screen. Check the connection and try again.';
+export interface ScreenLoadFailedProps {
+  onRetry: () => void;
+  /** Absent on today's trip itself, which has nothing below it to go back to. */
+  onBack?: () => void;
+}
 
-export function ScreenLoadFailed({ onRetry }: { onRetry: () => void }) {
+export function ScreenLoadFailed({ onRetry, onBack }: ScreenLoadFailedProps) {
+  const { large } = useTypeScale();
   return (
     <View style={styles.page}>
       <Text variant="bodyMedium" style={styles.line}>
-        {screenLoadFailedText}
+        {screenLoadFailedTexts.line}
       </Text>
       <Button mode="contained" contentStyle={styles.control} onPress={onRetry}>
-        Retry
+        {screenLoadFailedTexts.retry}
       </Button>
+      {onBack !== undefined && (
+        <Button
+          mode="outlined"
+          contentStyle={styles.control}
+          labelStyle={large ? LARGE_TEXT_BUTTON_LABEL : undefined}
+          onPress={onBack}
+        >
+          {screenLoadFailedTexts.back}
+        </Button>
+      )}
     </View>
   );
 }

@@ -1,18 +1,43 @@
-// The committed light scheme is what the colour utilities make of the seed, and the theme carries it and the page colour.
+// The committed light and dark schemes are what the colour utilities make of the seed, and the themes carry them,
+// the page colour and the type at the asked-for scale.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildPaperTheme } from './theme';
+import { darkScheme } from './darkScheme';
 import { lightScheme } from './lightScheme';
 import { generateLightScheme, lightSchemeSource, SEED_COLOR } from './schemeGenerator';
 
-describe('the light scheme', () => {
+describe('the schemes', () => {
   // Runs in the component project: only there are the colour utilities (plain ES modules) compiled.
-  it('is the one generated from the seed; after a change run tools/theme/generate.ts', () => {
-    const generated = generateLightScheme(SEED_COLOR);
-    expect(lightScheme).toEqual(generated);
-    expect(readFileSync(join(__dirname, 'lightScheme.ts'), 'utf8')).toBe(
-      lightSchemeSource(generated),
-    );
+  it.each([
+    ['light', lightScheme, false],
+    ['dark', darkScheme, true],
+  ] as const)(
+    'the %s one is generated from the seed; after a change run tools/theme/generate.ts',
+    (name, committed, dark) => {
+      const generated = generateLightScheme(SEED_COLOR, dark);
+      expect(committed).toEqual(generated);
+      expect(readFileSync(join(__dirname, `${name}Scheme.ts`), 'utf8')).toBe(
+        lightSchemeSource(generated, dark),
+      );
+    },
+  );
+
+  it('gives the night theme the dark scheme on its own dark page', () => {
+    const theme = buildPaperTheme('dark');
+    expect(theme.dark).toBe(true);
+    expect(theme.colors.primary).toBe('#ffb68b');
+    expect(theme.colors.background).toBe('#1a120d');
+  });
+
+  it('scales every size and line height of the type, and nothing else', () => {
+    const [plain, doubled] = [1, 2].map((scale) => buildPaperTheme('light', scale).fonts);
+    expect(doubled.bodyLarge).toEqual({
+      ...plain.bodyLarge,
+      fontSize: plain.bodyLarge.fontSize * 2,
+      lineHeight: plain.bodyLarge.lineHeight * 2,
+    });
+    expect(doubled.default).toEqual(plain.default);
   });
 
   it('gives Paper the brand colours and the warm page background', () => {

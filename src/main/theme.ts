@@ -1,10 +1,15 @@
-// The app's Material 3 light theme: the scheme generated from the brand's seed colour, as Paper and the navigator take it.
-import { DefaultTheme, type Theme as NavigationTheme } from '@react-navigation/native';
+// The app's Material 3 light and dark themes: the schemes generated from the brand's seed colour, as Paper and the
+// navigator take them, with the type at the font scale the web page asks for.
+import { DarkTheme, DefaultTheme, type Theme as NavigationTheme } from '@react-navigation/native';
 import { configureFonts, type MD3Theme } from 'react-native-paper';
+import { themeTypeScale } from '../theme/typeScale';
+import { darkScheme } from './darkScheme';
 import { lightScheme } from './lightScheme';
-import type { LightScheme } from './schemeGenerator';
 
-const PAGE_BACKGROUND = 0xfffaf6f2;
+export type SchemeName = 'light' | 'dark';
+
+/** The warm page of the light scheme; at night the dark scheme's own background. */
+const PAGE_BACKGROUND = { light: 0xfffaf6f2, dark: darkScheme.background } as const;
 
 /** Paper's elevation overlays: the primary colour over the surface at these opacities, made opaque. */
 const elevationOpacities = [0.05, 0.08, 0.11, 0.12, 0.14] as const;
@@ -23,19 +28,38 @@ function withAlpha(argb: number, opacity: number): string {
   return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${opacity})`;
 }
 
-export function buildPaperTheme(scheme: LightScheme = lightScheme): MD3Theme {
+/** Paper's type scale with every size and line height multiplied by `scale`. */
+function scaledFonts(scale: number): MD3Theme['fonts'] {
+  const fonts = configureFonts({ isV3: true });
+  if (scale === 1) return fonts;
+  const scaled = Object.fromEntries(
+    Object.entries(fonts).map(([key, font]) => [
+      key,
+      'fontSize' in font
+        ? { ...font, fontSize: font.fontSize * scale, lineHeight: font.lineHeight * scale }
+        : font,
+    ]),
+  );
+  return scaled as MD3Theme['fonts'];
+}
+
+export function buildPaperTheme(
+  name: SchemeName = 'light',
+  typeScale: number = themeTypeScale,
+): MD3Theme {
+  const scheme = name === 'dark' ? darkScheme : lightScheme;
   const [level1, level2, level3, level4, level5] = elevationOpacities.map((opacity) =>
     mix(scheme.surface, scheme.primary, opacity),
   );
   // Every member written out: Paper's stock theme lives in its package index, which its import
   // rewriting for smaller bundles cannot reach.
   return {
-    dark: false,
+    dark: name === 'dark',
     version: 3,
     isV3: true,
     roundness: 4,
     animation: { scale: 1 },
-    fonts: configureFonts({ isV3: true }),
+    fonts: scaledFonts(typeScale),
     colors: {
       primary: hex(scheme.primary),
       onPrimary: hex(scheme.onPrimary),
@@ -53,7 +77,7 @@ export function buildPaperTheme(scheme: LightScheme = lightScheme): MD3Theme {
       onError: hex(scheme.onError),
       errorContainer: hex(scheme.errorContainer),
       onErrorContainer: hex(scheme.onErrorContainer),
-      background: hex(PAGE_BACKGROUND),
+      background: hex(PAGE_BACKGROUND[name]),
       onBackground: hex(scheme.onBackground),
       surface: hex(scheme.surface),
       onSurface: hex(scheme.onSurface),
@@ -76,10 +100,12 @@ export function buildPaperTheme(scheme: LightScheme = lightScheme): MD3Theme {
 
 /** The navigator draws its pages and header in the same colours. */
 export function navigationThemeFor(paper: MD3Theme): NavigationTheme {
+  const base = paper.dark ? DarkTheme : DefaultTheme;
   return {
-    ...DefaultTheme,
+    ...base,
+    dark: paper.dark,
     colors: {
-      ...DefaultTheme.colors,
+      ...base.colors,
       primary: paper.colors.primary,
       background: paper.colors.background,
       card: paper.colors.surface,

@@ -45,6 +45,11 @@ export class LocationService {
     return permission === 'grantedWhileInUse' || permission === 'grantedAlways';
   }
 
+  /** True when the platform will not ask again: only the system's settings can grant it now. */
+  async permissionDeniedForever(): Promise<boolean> {
+    return (await this.provider.checkPermission()) === 'deniedForever';
+  }
+
   start(onFix: FixCallback): void {
     if (this.running) return;
     this.running = true;

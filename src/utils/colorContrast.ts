@@ -84,3 +84,19 @@ export function shadeToContrast(argb: number, ground: Rgba, ratio: number): numb
   }
   return 0xff000000;
 }
+
+/**
+ * The darkest tint of `argb` (mixed toward white, so the hue stays) that reaches `ratio` against the
+ * opaque `ground`; for light type on a dark ground, as `shadeToContrast` is for dark type on a light one.
+ */
+export function tintToContrast(argb: number, ground: Rgba, ratio: number): number {
+  const colour = rgbaOfArgb(argb);
+  for (let step = 0; step <= 100; step += 1) {
+    const mixed = (channel: number) => Math.round(channel + ((255 - channel) * step) / 100);
+    const tint = { r: mixed(colour.r), g: mixed(colour.g), b: mixed(colour.b), a: 1 };
+    if (contrastRatio(tint, ground) >= ratio) {
+      return ((0xff << 24) | (tint.r << 16) | (tint.g << 8) | tint.b) >>> 0;
+    }
+  }
+  return 0xffffffff;
+}

@@ -1,6 +1,6 @@
 // The update dialog as drawn: texts, progress, notice and the two buttons of the dialog controller's state.
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, Dialog, Portal, ProgressBar, Text, useTheme } from 'react-native-paper';
 import { appLifecycle } from '../platform/lifecycle';
 import type { AppLifecycle } from '../platform/lifecycle/types';
@@ -11,7 +11,8 @@ import {
   dialogView,
   type DialogUpdateService,
 } from './AppUpdateDialogController';
-import { MIN_TOUCH_TARGET } from '../screens/palette';
+import { MIN_TOUCH_TARGET } from '../theme/palette';
+import { useTypeScale } from '../theme/typeScale';
 import { DecorativeSystemUpdateIcon } from './SystemUpdateIcon';
 
 export interface AppUpdateDialogProps {
@@ -34,7 +35,30 @@ export function AppUpdateDialog({
   useEffect(() => () => dialog.dispose(), [dialog]);
   const state = useSyncExternalStore(dialog.subscribe, dialog.getSnapshot);
   const view = dialogView(release, state);
+  const { large } = useTypeScale();
+  const { height } = useWindowDimensions();
 
+  const texts = (
+    <>
+      <Text variant="bodyMedium">{view.message}</Text>
+      {view.notes !== undefined && <Text variant="bodyMedium">{view.notes}</Text>}
+      <Text variant="bodyMedium">{dialogTexts.safety}</Text>
+      {view.progressBar !== undefined && (
+        <>
+          {view.progressBar.progress === undefined ? (
+            // On the web Paper's bar takes its parent's height, so the parent is the bar's size.
+            <View style={styles.track}>
+              <ProgressBar indeterminate />
+            </View>
+          ) : (
+            <DownloadProgress progress={view.progressBar.progress} />
+          )}
+          <Text variant="bodySmall">{view.progressBar.line}</Text>
+        </>
+      )}
+      {view.notice !== undefined && <Text variant="bodyMedium">{view.notice}</Text>}
+    </>
+  );
   return (
     <Portal>
       <Dialog
@@ -42,28 +66,18 @@ export function AppUpdateDialog({
         dismissable={view.dismissible}
         dismissableBackButton={view.dismissible}
         onDismiss={() => dialog.dismiss()}
+        style={large ? { maxHeight: height * LARGE_TEXT_DIALOG_HEIGHT } : undefined}
       >
         <Dialog.Icon icon={DecorativeSystemUpdateIcon} />
         <Dialog.Title style={styles.title}>{dialogTexts.title}</Dialog.Title>
-        <Dialog.Content style={styles.content}>
-          <Text variant="bodyMedium">{view.message}</Text>
-          {view.notes !== undefined && <Text variant="bodyMedium">{view.notes}</Text>}
-          <Text variant="bodyMedium">{dialogTexts.safety}</Text>
-          {view.progressBar !== undefined && (
-            <>
-              {view.progressBar.progress === undefined ? (
-                // On the web Paper's bar takes its parent's height, so the parent is the bar's size.
-                <View style={styles.track}>
-                  <ProgressBar indeterminate />
-                </View>
-              ) : (
-                <DownloadProgress progress={view.progressBar.progress} />
-              )}
-              <Text variant="bodySmall">{view.progressBar.line}</Text>
-            </>
-          )}
-          {view.notice !== undefined && <Text variant="bodyMedium">{view.notice}</Text>}
-        </Dialog.Content>
+        {large ? (
+          // Large text can make the dialog taller than the screen: its texts scroll, the buttons stay.
+          <Dialog.ScrollArea style={styles.scrollArea}>
+            <ScrollView contentContainerStyle={styles.scrolled}>{texts}</ScrollView>
+          </Dialog.ScrollArea>
+        ) : (
+          <Dialog.Content style={styles.content}>{texts}</Dialog.Content>
+        )}
         <Dialog.Actions>
           <Button mode="text" contentStyle={styles.control} onPress={() => dialog.later()}>
             {view.textButtonLabel}
@@ -108,9 +122,14 @@ function DownloadProgress({ progress }: { progress: number }) {
   );
 }
 
+/** The share of the screen's height a dialog may take with large text. */
+const LARGE_TEXT_DIALOG_HEIGHT = 0.9;
+
 const styles = StyleSheet.create({
   title: { textAlign: 'center' },
   content: { gap: 12 },
+  scrollArea: { flexShrink: 1 },
+  scrolled: { gap: 12, paddingVertical: 12 },
   track: { height: 4, borderRadius: 2, overflow: 'hidden' },
   fill: { height: '100%' },
   control: { minHeight: MIN_TOUCH_TARGET },

@@ -7,7 +7,7 @@ import {
   checkButtonLabel,
   CheckForUpdatesButtonController,
 } from './CheckForUpdatesButtonController';
-import { MIN_TOUCH_TARGET } from '../screens/palette';
+import { MIN_TOUCH_TARGET } from '../theme/palette';
 import { DecorativeSystemUpdateIcon } from './SystemUpdateIcon';
 
 export function CheckForUpdatesButton() {

@@ -62,6 +62,7 @@ let workDir: string;
 let appManifest: ManifestFacts;
 let moduleManifest: ManifestFacts;
 let gradleProperties: Map<string, string>;
+let appStrings: string;
 let linkedModule: { sourceDir: string; classes: string[] } | undefined;
 
 beforeAll(async () => {
@@ -127,6 +128,10 @@ beforeAll(async () => {
   moduleManifest = await manifestFacts(
     join(moduleRoot, 'android', 'src', 'main', 'AndroidManifest.xml'),
   );
+  appStrings = readFileSync(
+    join(workDir, 'android', 'app', 'src', 'main', 'res', 'values', 'strings.xml'),
+    'utf8',
+  );
   gradleProperties = new Map(
     readFileSync(join(workDir, 'android', 'gradle.properties'), 'utf8')
       .split('\n')
@@ -156,6 +161,12 @@ afterAll(() => {
 });
 
 describe('the generated app', () => {
+  it('follows the system’s dark mode', () => {
+    expect(appStrings).toMatch(
+      /<string name="expo_system_ui_user_interface_style"[^>]*>automatic<\/string>/,
+    );
+  });
+
   it('refuses cleartext traffic and backups', () => {
     expect(appManifest.application).toMatchObject({
       'android:usesCleartextTraffic': 'false',

@@ -34,7 +34,14 @@ class BrowserGeolocation {
   >();
   private nextId = 1;
 
-  getCurrentPosition(onPosition: (reading: BrowserReading) => void, onError: ErrorCallback): void {
+  readonly currentOptions: (PositionOptions | undefined)[] = [];
+
+  getCurrentPosition(
+    onPosition: (reading: BrowserReading) => void,
+    onError: ErrorCallback,
+    options?: PositionOptions,
+  ): void {
+    this.currentOptions.push(options);
     const answer = this.probeAnswer;
     queueMicrotask(() =>
       'reading' in answer ? onPosition(answer.reading) : onError(positionError(answer.errorCode)),
@@ -126,37 +133,100 @@ describe('permission', () => {
 });
 
 describe('position stream', () => {
-  it('turns readings into fixes, forwards a withdrawn permission and clears its watch on cancel', () => {
-    installNavigator('granted');
-    const fixes: PositionFix[] = [];
-    const errors: unknown[] = [];
-    const subscription = locationProvider.positionStream(settings).listen({
-      onFix: (fix) => fixes.push(fix),
-      onError: (error) => errors.push(error),
-      onEnd: () => undefined,
+  describe('with a clock', () => {
+    const NOW = Date.UTC(2024, 4, 6, 8, 0, 0);
+    beforeEach(() => {
+      jest.useFakeTimers({ doNotFake: ['nextTick'] });
+      jest.setSystemTime(NOW);
     });
-    const [[id, watch]] = [...geolocation.watches];
-    expect(watch.options.enableHighAccuracy).toBe(true);
+    afterEach(() => jest.useRealTimers());
 
-    watch.onPosition({
-      coords: { latitude: 52.5, longitude: 13.4, accuracy: 12, speed: null, heading: null },
-      timestamp: 1_715_000_000_123.6,
+    const reading = (latitude: number, timestamp: number) => ({
+      coords: { latitude, longitude: 13.4, accuracy: 12, speed: null, heading: null },
+      timestamp,
     });
-    watch.onError(positionError(PERMISSION_DENIED));
-    subscription.cancel();
 
-    expect(fixes).toEqual([
-      {
-        latitude: 52.5,
-        longitude: 13.4,
-        accuracy: 12,
-        speed: Number.NaN,
-        heading: Number.NaN,
-        timestamp: 1_715_000_000_124,
-      },
-    ]);
-    expect(errors).toEqual([positionError(PERMISSION_DENIED)]);
-    expect(geolocation.watches.has(id)).toBe(false);
+    function listen() {
+      const fixes: PositionFix[] = [];
+      const errors: unknown[] = [];
+      const subscription = locationProvider.positionStream(settings).listen({
+        onFix: (fix) => fixes.push(fix),
+        onError: (error) => errors.push(error),
+        onEnd: () => undefined,
+      });
+      const [[id, watch]] = [...geolocation.watches];
+      return { fixes, errors, subscription, id, watch };
+    }
+
+    it('turns readings into fixes, forwards a withdrawn permission and clears its watch on cancel', () => {
+      installNavigator('granted');
+      const { fixes, errors, subscription, id, watch } = listen();
+      expect(watch.options.enableHighAccuracy).toBe(true);
+
+      // The watch opens with the browser's remembered position, stamped when it was first seen.
+      watch.onPosition(reading(52.5, NOW - 120_000));
+      jest.advanceTimersByTime(1_000);
+      watch.onPosition(reading(52.6, NOW + 1_000.6));
+      watch.onError(positionError(PERMISSION_DENIED));
+      subscription.cancel();
+
+      expect(fixes).toEqual([
+        {
+          latitude: 52.5,
+          longitude: 13.4,
+          accuracy: 12,
+          speed: Number.NaN,
+          heading: Number.NaN,
+          timestamp: NOW,
+        },
+        expect.objectContaining({ latitude: 52.6, timestamp: NOW + 1_001 }),
+      ]);
+      expect(errors).toEqual([positionError(PERMISSION_DENIED)]);
+      expect(geolocation.watches.has(id)).toBe(false);
+    });
+
+    it('asks for the present position at every interval while the watch is silent, until cancelled', async () => {
+      installNavigator('granted');
+      geolocation.probeAnswer = { reading: reading(52.5, NOW - 600_000) };
+      const { fixes, subscription, watch } = listen();
+
+      for (let tick = 0; tick < 3; tick += 1) await jest.advanceTimersByTimeAsync(3_000);
+      // A moved position comes through the watch and puts off the next question by an interval.
+      await jest.advanceTimersByTimeAsync(1_000);
+      watch.onPosition(reading(52.7, jest.now()));
+      await jest.advanceTimersByTimeAsync(2_999);
+      const beforeSilence = fixes.length;
+      await jest.advanceTimersByTimeAsync(1);
+      subscription.cancel();
+      await jest.advanceTimersByTimeAsync(9_000);
+
+      expect(fixes.map((fix) => [fix.latitude, fix.timestamp - NOW])).toEqual([
+        [52.5, 3_000],
+        [52.5, 6_000],
+        [52.5, 9_000],
+        [52.7, 10_000],
+        [52.5, 13_000],
+      ]);
+      expect(beforeSilence).toBe(4);
+      expect(geolocation.currentOptions.at(-1)).toMatchObject({ timeout: 3_000 });
+    });
+
+    it('gets a standing browser’s fixes through the location service at its standing rate', async () => {
+      installNavigator('granted');
+      geolocation.probeAnswer = { reading: reading(52.5, NOW - 600_000) };
+      const service = new LocationService(locationProvider, { now: () => jest.now() });
+      const received: number[] = [];
+      service.start((fix) => received.push(fix.timestamp - NOW));
+      const [[, watch]] = [...geolocation.watches];
+      watch.onPosition(reading(52.5, NOW - 600_000));
+
+      for (let tick = 0; tick < 20; tick += 1) await jest.advanceTimersByTimeAsync(3_000);
+      // Never silent, so the watchdog kept the one watch.
+      expect(geolocation.watches.size).toBe(1);
+      service.stop();
+
+      expect(received).toEqual([0, 15_000, 30_000, 45_000, 60_000]);
+    });
   });
 
   // The location service ends a stream at its first error, so these must not be reported as one.

@@ -1,7 +1,8 @@
 // The live screen as the driver sees it: the bottom panel's lines, the status chip and the map's markers.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import NativeMapView from 'react-native-maps';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider, type MD3Theme } from 'react-native-paper';
+import { buildPaperTheme } from '../../main/theme';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { ActiveTrackingController } from './ActiveTrackingController';
 import { ActiveTrackingView } from './ActiveTrackingScreen';
@@ -14,12 +15,12 @@ const METRICS = {
 
 let shown: ActiveTrackingController[] = [];
 
-async function showScreen(world = setup()) {
+async function showScreen(world = setup(), theme?: MD3Theme) {
   shown.push(world.controller);
   const back = jest.fn();
   render(
     <SafeAreaProvider initialMetrics={METRICS}>
-      <PaperProvider>
+      <PaperProvider theme={theme}>
         <ActiveTrackingView controller={world.controller} onBack={back} />
       </PaperProvider>
     </SafeAreaProvider>,
@@ -172,5 +173,22 @@ describe('ActiveTrackingScreen map', () => {
       [{ center: { latitude: 6.95, longitude: 79.875 }, zoom: 17, heading: 90, pitch: 45 }],
     ]);
     animate.mockRestore();
+  });
+});
+
+describe('ActiveTrackingScreen at night', () => {
+  it('gives Google Maps a night style, and none by day', async () => {
+    const styleOf = () =>
+      (screen.UNSAFE_getByType(NativeMapView).props as { customMapStyle?: unknown[] })
+        .customMapStyle;
+    await showScreen(setup(), buildPaperTheme('dark'));
+    expect(styleOf()).toEqual(
+      expect.arrayContaining([
+        { elementType: 'geometry', stylers: [{ color: expect.stringMatching(/^#/) }] },
+      ]),
+    );
+    screen.unmount();
+    await showScreen(setup(), buildPaperTheme('light'));
+    expect(styleOf()).toBeUndefined();
   });
 });

@@ -7,7 +7,10 @@ import { argbToCss } from '../../utils/argbColor';
 import { StatusChip } from '../../widgets/StatusChip';
 import { Icon } from '../icons';
 import type { ScreenProps } from '../navigation';
-import { MIN_TOUCH_TARGET, palette } from '../palette';
+import type { TypeScale } from '../../theme/largeText';
+import { MIN_TOUCH_TARGET, type Palette } from '../../theme/palette';
+import { useTypeScale } from '../../theme/typeScale';
+import { usePalette } from '../../theme/usePalette';
 import { useScreenServices } from '../ScreenServices';
 import {
   ActiveTrackingController,
@@ -17,6 +20,7 @@ import {
 } from './ActiveTrackingController';
 import type { MapController } from './liveMap';
 import { MapView } from './map/MapView';
+import { mapLookFor } from './map/mapLook';
 
 export function ActiveTrackingScreen({ params, navigator }: ScreenProps<'ActiveTracking'>) {
   const services = useScreenServices();
@@ -64,6 +68,9 @@ export function ActiveTrackingView({ controller, onBack, tileUrl }: ActiveTracki
   const mapReady = useCallback((map: MapController) => controller.mapReady(map), [controller]);
   const primary = theme.colors.primary;
   const nextStop = nextStopText(state);
+  const colors = usePalette();
+  const type = useTypeScale();
+  const [mapLook] = useState(() => mapLookFor(theme.dark));
 
   return (
     <View style={styles.screen}>
@@ -74,10 +81,13 @@ export function ActiveTrackingView({ controller, onBack, tileUrl }: ActiveTracki
         vehicleMarker={state.vehicleMarker}
         onMapReady={mapReady}
         tileUrl={tileUrl}
+        look={mapLook}
       />
-      <TopRow top={insets.top + 12} onBack={onBack} status={state.currentStatus} />
+      <TopRow top={insets.top + 12} onBack={onBack} status={state.currentStatus} colors={colors} />
       <Panel
         bottom={insets.bottom + 12}
+        colors={colors}
+        type={type}
         primary={primary}
         routeName={controller.routeName}
         remaining={remainingText(state.totalStops, state.branchesVisited)}
@@ -95,11 +105,13 @@ const TopRow = memo(function TopRow(props: {
   top: number;
   onBack: () => void;
   status: Parameters<typeof StatusChip>[0]['status'];
+  colors: Palette;
 }) {
+  const card = { backgroundColor: argbToCss(props.colors.card) };
   return (
     <View style={[styles.topRow, { top: props.top }]} pointerEvents="box-none">
-      <CircleButton onPress={props.onBack} />
-      <View style={styles.chipBackground}>
+      <CircleButton onPress={props.onBack} colors={props.colors} />
+      <View style={[styles.chipBackground, card]}>
         <StatusChip status={props.status} />
       </View>
     </View>
@@ -108,6 +120,8 @@ const TopRow = memo(function TopRow(props: {
 
 const Panel = memo(function Panel(props: {
   bottom: number;
+  colors: Palette;
+  type: TypeScale;
   primary: string;
   routeName: string;
   remaining: string;
@@ -115,45 +129,60 @@ const Panel = memo(function Panel(props: {
   gpsStatusText: string;
   noticeText: string | undefined;
 }) {
+  const { colors, type } = props;
+  // Large text: the route name and the next stop wrap rather than being cut, and the count of stops
+  // left takes a line of its own.
+  const oneLine = type.large ? {} : ({ numberOfLines: 1, ellipsizeMode: 'tail' } as const);
+  const remaining = (
+    <Text style={[styles.remaining, { color: props.primary, fontSize: type.size(14) }]}>
+      {props.remaining}
+    </Text>
+  );
   return (
-    <View style={[styles.panel, { bottom: props.bottom }]}>
+    <View style={[styles.panel, { bottom: props.bottom, backgroundColor: argbToCss(colors.card) }]}>
       <View style={styles.routeRow}>
         <Icon name="local_shipping" size={22} color={props.primary} />
-        <Text style={styles.routeName} numberOfLines={1} ellipsizeMode="tail">
+        <Text style={[styles.routeName, { fontSize: type.size(16) }]} {...oneLine}>
           {props.routeName}
         </Text>
-        <Text style={[styles.remaining, { color: props.primary }]}>{props.remaining}</Text>
+        {!type.large && remaining}
       </View>
+      {type.large && remaining}
       {props.nextStop !== undefined && (
         <Text
           testID="live-next-stop"
-          style={[styles.nextStop, { color: props.primary }]}
-          numberOfLines={1}
-          ellipsizeMode="tail"
+          style={[styles.nextStop, { color: props.primary, fontSize: type.size(15) }]}
+          {...oneLine}
         >
           {props.nextStop}
         </Text>
       )}
-      <Text style={styles.gpsLine}>{props.gpsStatusText}</Text>
-      {props.noticeText !== undefined && <Text style={styles.notice}>{props.noticeText}</Text>}
+      <Text style={{ fontSize: type.size(12), color: argbToCss(colors.mutedText) }}>
+        {props.gpsStatusText}
+      </Text>
+      {props.noticeText !== undefined && (
+        <Text
+          style={[styles.notice, { fontSize: type.size(12), color: argbToCss(colors.noticeRed) }]}
+        >
+          {props.noticeText}
+        </Text>
+      )}
     </View>
   );
 });
 
-function CircleButton({ onPress }: { onPress: () => void }) {
+function CircleButton({ onPress, colors }: { onPress: () => void; colors: Palette }) {
   return (
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel="Back"
-      style={styles.circleButton}
+      style={[styles.circleButton, { backgroundColor: argbToCss(colors.card) }]}
     >
-      <Icon name="arrow_back" size={24} color={argbToCss(palette.darkIcon)} />
+      <Icon name="arrow_back" size={24} color={argbToCss(colors.cardIcon)} />
     </Pressable>
   );
 }
-
-const WHITE = argbToCss(palette.white);
 
 const shadow = {
   shadowColor: '#000000',
@@ -177,17 +206,16 @@ const styles = StyleSheet.create({
     width: MIN_TOUCH_TARGET,
     height: MIN_TOUCH_TARGET,
     borderRadius: MIN_TOUCH_TARGET / 2,
-    backgroundColor: WHITE,
     alignItems: 'center',
     justifyContent: 'center',
     ...shadow,
   },
-  chipBackground: { backgroundColor: WHITE, borderRadius: 20, ...shadow },
+  // A long status at a large font scale wraps inside its chip rather than running past the edge.
+  chipBackground: { flexShrink: 1, marginLeft: 12, borderRadius: 20, ...shadow },
   panel: {
     position: 'absolute',
     left: 12,
     right: 12,
-    backgroundColor: WHITE,
     borderRadius: 16,
     paddingHorizontal: 16,
     paddingVertical: 14,
@@ -195,10 +223,9 @@ const styles = StyleSheet.create({
     ...shadow,
   },
   routeRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  routeName: { flex: 1, fontSize: 16, fontWeight: 'bold' },
-  remaining: { fontSize: 14, fontWeight: 'bold' },
+  routeName: { flex: 1, fontWeight: 'bold' },
+  remaining: { fontWeight: 'bold' },
   // The place to drive to, read at a glance.
-  nextStop: { fontSize: 15, fontWeight: 'bold' },
-  gpsLine: { fontSize: 12, color: argbToCss(palette.mutedText) },
-  notice: { fontSize: 12, color: argbToCss(palette.noticeRed), marginTop: 4 },
+  nextStop: { fontWeight: 'bold' },
+  notice: { marginTop: 4 },
 });

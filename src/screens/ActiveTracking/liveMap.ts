@@ -3,6 +3,7 @@ import type { AssignmentModel, RouteStopModel } from '../../models/AssignmentMod
 import { nextStop } from '../../models/nextStop';
 import { decodePolyline } from '../../utils/polylineDecoder';
 import { mapCoordinate, type MapCoordinate } from '../../utils/mapCoordinate';
+import { pinColor } from './map/mapViewProps';
 
 export interface MapCameraPosition {
   readonly target: MapCoordinate;
@@ -77,6 +78,8 @@ export interface MapController {
 }
 
 const StopHues = { visited: 120, mainBranch: 30, other: 210, next: 270 } as const;
+/** The next stop's pin colour, for the lists too. */
+export const NEXT_STOP_COLOR = pinColor(StopHues.next);
 /** The next stop stands out among many: its own hue, a larger pin, drawn above the other stops. */
 const NEXT_STOP_SCALE = 1.35;
 const NEXT_STOP_Z_INDEX = 1;

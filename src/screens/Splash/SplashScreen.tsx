@@ -1,11 +1,12 @@
 // The start-up screen as drawn: the brand tile and names on the primary colour, then the spinner or the failure.
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, ThemeProvider, useTheme } from 'react-native-paper';
 import { DeviceRegistrationService } from '../../services/DeviceRegistrationService';
 import { CheckForUpdatesButton } from '../../widgets/CheckForUpdatesButton';
 import type { ScreenProps } from '../navigation';
-import { MIN_TOUCH_TARGET } from '../palette';
+import { MIN_TOUCH_TARGET } from '../../theme/palette';
+import { strongGround } from '../../theme/usePalette';
 import { useScreenServices } from '../ScreenServices';
 import { SplashController, splashTexts, splashView } from './SplashController';
 import { MaterialIcons } from '../../widgets/icons';
@@ -42,10 +43,13 @@ export function SplashScreen({ navigator, onStartupFinished }: SplashScreenProps
     colors: { ...theme.colors, primary: WHITE },
   }));
 
+  const ground = strongGround(theme);
+
   return (
-    <View style={[styles.page, { backgroundColor: theme.colors.primary }]}>
+    // Scrolls when large text makes the page taller than the screen.
+    <ScrollView style={{ backgroundColor: ground }} contentContainerStyle={styles.page}>
       <View style={styles.tile}>
-        <MaterialIcons name="local-shipping" size={56} color={theme.colors.primary} aria-hidden />
+        <MaterialIcons name="local-shipping" size={56} color={ground} aria-hidden />
       </View>
       <Text variant="headlineMedium" style={styles.title}>
         {splashTexts.title}
@@ -73,7 +77,7 @@ export function SplashScreen({ navigator, onStartupFinished }: SplashScreenProps
           </ThemeProvider>
         </View>
       )}
-    </View>
+    </ScrollView>
   );
 }
 
@@ -81,7 +85,7 @@ export function SplashScreen({ navigator, onStartupFinished }: SplashScreenProps
 export const SUBTITLE_OPACITY = 0.85;
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
+  page: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
   tile: {
     width: 96,
     height: 96,

@@ -166,6 +166,29 @@ describe("loading today's assignment", () => {
     },
   );
 
+  it.each([
+    ['a refusal that may be asked again', 'denied', false],
+    ['a refusal for good', 'deniedForever', true],
+  ] as const)(
+    'after %s, says so and offers the settings only when asking again is no use',
+    async (_case, refusal, offered) => {
+      const phone = tripPhone();
+      phone.provider.permission = 'denied';
+      phone.provider.requestOutcome = refusal;
+      const { screen, state } = await openScreen(phone);
+      expect(state()).toMatchObject({
+        automaticStartMessage: 'Location permission is required to start the trip automatically.',
+        locationDeniedForever: offered,
+      });
+
+      // Granted in the settings meanwhile: the next load starts tracking and the offer goes.
+      phone.provider.permission = 'grantedWhileInUse';
+      await screen.load();
+      expect(state().locationDeniedForever).toBe(false);
+      expect(phone.service()).toEqual(WAITING);
+    },
+  );
+
   it('starts nothing when the location permission is refused, and asks again at the next load', async () => {
     const phone = tripPhone();
     phone.provider.permission = 'denied';
@@ -473,6 +496,7 @@ describe('opening the live trip', () => {
       {
         kind: 'automaticStart',
         text: 'GPS tracking is active. Waiting to confirm the one-minute visit at Central Depot.',
+        settingsHelp: false,
       },
       { kind: 'liveTracking', buttonLabel: 'View Live Tracking', enabled: true },
       { kind: 'liveTracking', buttonLabel: 'View Live Tracking', enabled: false },

@@ -64,6 +64,8 @@ export interface TodayTripState {
   readonly unlinkedNotice: string | undefined;
   /** When the phone ended tracking without a stop and nothing brought it back, told once per start of the app. */
   readonly trackingGap: string | undefined;
+  /** Location was refused for good: only the system's settings can grant it now. */
+  readonly locationDeniedForever: boolean;
 }
 
 export type TrackingStartControl = Pick<
@@ -124,6 +126,7 @@ export class TodayTripController {
       openingTrip: false,
       unlinkedNotice: undefined,
       trackingGap: undefined,
+      locationDeniedForever: false,
     });
     this.removeReceiver = options.messages.addMessageReceiver((message: unknown) => {
       if (isTrackingMessage(message)) this.detach(this.handleTrackingData(message));
@@ -201,12 +204,18 @@ export class TodayTripController {
         started || mainBranch === undefined
           ? automaticStartTexts.preparingTracking
           : preparingAutomaticStartText(mainBranch.name),
+      locationDeniedForever: false,
     });
 
     const granted = await this.locationService.ensurePermission();
     if (!isCurrent()) return;
     if (!granted) {
-      this.store.update({ automaticStartMessage: automaticStartTexts.permissionRequired });
+      const deniedForever = await this.locationService.permissionDeniedForever();
+      if (!isCurrent()) return;
+      this.store.update({
+        automaticStartMessage: automaticStartTexts.permissionRequired,
+        locationDeniedForever: deniedForever,
+      });
       return;
     }
 

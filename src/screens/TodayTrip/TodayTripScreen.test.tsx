@@ -7,6 +7,7 @@ import {
   screen,
   within,
 } from '@testing-library/react-native';
+import { Dimensions, Linking } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import {
@@ -201,6 +202,20 @@ describe('TodayTripView states', () => {
     ).toBeOnTheScreen();
   });
 
+  it('opens the app’s settings from the box once location is refused for good', async () => {
+    const openSettings = jest.spyOn(Linking, 'openSettings').mockResolvedValue(undefined);
+    const phone = tripPhone();
+    phone.provider.permission = 'deniedForever';
+    await showScreen(phone);
+    const box = within(screen.getByTestId('automatic-start-box'));
+    expect(
+      box.getByText('Location permission is required to start the trip automatically.'),
+    ).toBeOnTheScreen();
+    fireEvent.press(box.getByRole('button', { name: 'Open Settings' }));
+    expect(openSettings).toHaveBeenCalledTimes(1);
+    openSettings.mockRestore();
+  });
+
   it('offers the summary for a completed trip and opens it', async () => {
     const { phone } = await showScreen(
       phoneWithAssignment({ status: 'route_completed', actualStartTime: STARTED_AT }),
@@ -319,18 +334,31 @@ describe('TodayTripView header and stops', () => {
     expect(screen.queryAllByTestId('stop-entry')).toEqual([]);
   });
 
-  it('cuts long figures with an ellipsis in halves of the row', async () => {
-    const vehicleNumber = 'KA-01-TR-0009-WITH-A-VERY-LONG-FLEET-SUFFIX-THAT-DOES-NOT-FIT';
-    await showScreen(phoneWithAssignment({ vehicleNumber, helperName: 'Sam Perera' }));
-    for (const text of [vehicleNumber, 'Sam Perera']) {
-      expect(screen.getByText(text).props).toMatchObject({
-        numberOfLines: 1,
-        ellipsizeMode: 'tail',
-      });
-    }
-    for (const stat of ['header-stat-local_shipping', 'header-stat-groups']) {
-      expect(screen.getByTestId(stat)).toHaveStyle({ flex: 1, flexBasis: 0, minWidth: 0 });
-    }
+  describe.each([
+    [1, 'cuts long figures with an ellipsis in halves of the row', true],
+    [2, 'gives each figure a line of its own, whole, at a large font scale', false],
+  ])('at font scale %d', (fontScale, behaviour, cut) => {
+    const setFontScale = (scale: number) => {
+      const window = { width: 412, height: 915, scale: 2, fontScale: scale };
+      act(() => Dimensions.set({ window, screen: window }));
+    };
+    const { fontScale: testDefault } = Dimensions.get('window');
+    beforeEach(() => setFontScale(fontScale));
+    afterEach(() => setFontScale(testDefault));
+
+    it(behaviour, async () => {
+      const vehicleNumber = 'KA-01-TR-0009-WITH-A-VERY-LONG-FLEET-SUFFIX-THAT-DOES-NOT-FIT';
+      await showScreen(phoneWithAssignment({ vehicleNumber, helperName: 'Sam Perera' }));
+      for (const text of [vehicleNumber, 'Sam Perera']) {
+        const props = screen.getByText(text).props as { numberOfLines?: number };
+        expect(props.numberOfLines).toBe(cut ? 1 : undefined);
+      }
+      for (const stat of ['header-stat-local_shipping', 'header-stat-groups']) {
+        if (cut)
+          expect(screen.getByTestId(stat)).toHaveStyle({ flex: 1, flexBasis: 0, minWidth: 0 });
+        else expect(screen.getByTestId(stat)).not.toHaveStyle({ flex: 1 });
+      }
+    });
   });
 
   it('shows an empty shift as an empty figure', async () => {

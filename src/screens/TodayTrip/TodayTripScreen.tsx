@@ -9,9 +9,14 @@ import { CheckForUpdatesButton } from '../../widgets/CheckForUpdatesButton';
 import { StatusChip } from '../../widgets/StatusChip';
 import type { ScreenProps } from '../navigation';
 import { Icon, paperIcon } from '../icons';
-import { MIN_TOUCH_TARGET, palette } from '../palette';
+import { NEXT_STOP_COLOR } from '../ActiveTracking/liveMap';
+import { MIN_TOUCH_TARGET, ON_STRONG, type Palette } from '../../theme/palette';
+import { useTypeScale } from '../../theme/typeScale';
+import { LARGE_TEXT_BUTTON_LABEL, type TypeScale } from '../../theme/largeText';
+import { strongGround, usePalette } from '../../theme/usePalette';
 import { useScreenServices } from '../ScreenServices';
 import { headerGradientColors } from './cssColor';
+import { LocationSettingsHelp } from './locationSettingsHelp';
 import { TodayTripController } from './TodayTripController';
 import { useTopBarRefresh } from './topBarRefresh';
 import {
@@ -25,11 +30,14 @@ import {
   type StopsView,
 } from './todayTripView';
 
-const GREEN = argbToCss(palette.green);
-const RED = argbToCss(palette.red);
-const WHITE = argbToCss(palette.white);
-const LIGHT_GREY = argbToCss(palette.lightGrey);
-const GREY = argbToCss(palette.mutedText);
+const WHITE = argbToCss(ON_STRONG);
+
+/** What every part of the screen draws with. */
+interface Look {
+  readonly theme: MD3Theme;
+  readonly colors: Palette;
+  readonly type: TypeScale;
+}
 
 const MapIcon = paperIcon('map');
 const SummarizeIcon = paperIcon('summarize');
@@ -55,6 +63,9 @@ export function TodayTripView({ controller }: { controller: TodayTripController 
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const view = todayTripView(state);
   const theme = useTheme<MD3Theme>();
+  const colors = usePalette();
+  const type = useTypeScale();
+  const look: Look = { theme, colors, type };
   const insets = useSafeAreaInsets();
   // The pull's own indicator stays until the load it started has finished.
   const [pulling, setPulling] = useState(false);
@@ -79,7 +90,7 @@ export function TodayTripView({ controller }: { controller: TodayTripController 
           />
         }
       >
-        <Body body={view.body} controller={controller} theme={theme} />
+        <Body body={view.body} controller={controller} look={look} />
       </ScrollView>
       {view.trackingGap !== undefined && (
         <Text testID="today-trip-tracking-gap" style={styles.trackingGap}>
@@ -107,12 +118,13 @@ export function TodayTripView({ controller }: { controller: TodayTripController 
 function Body({
   body,
   controller,
-  theme,
+  look,
 }: {
   body: BodyView;
   controller: TodayTripController;
-  theme: MD3Theme;
+  look: Look;
 }) {
+  const { theme, type } = look;
   switch (body.kind) {
     case 'loading':
       return <ActivityIndicator testID="today-trip-loading" size="large" />;
@@ -134,7 +146,13 @@ function Body({
               <Text variant="labelLarge" style={{ color: muted }}>
                 {body.activation.caption}
               </Text>
-              <Text selectable style={[styles.activationCode, { color: theme.colors.onSurface }]}>
+              <Text
+                selectable
+                style={[
+                  styles.activationCode,
+                  { color: theme.colors.onSurface, fontSize: type.size(36, 1.3) },
+                ]}
+              >
                 {body.activation.code}
               </Text>
               <Text variant="bodyMedium" style={styles.centredText}>
@@ -156,13 +174,13 @@ function Body({
     case 'assignment':
       return (
         <>
-          <HeaderCard header={body.header} theme={theme} />
+          <HeaderCard header={body.header} look={look} />
           <UnlinkedNotice text={body.unlinkedNotice} theme={theme} />
           <Text variant="titleMedium" style={styles.stopsHeading}>
             {body.stopsHeading}
           </Text>
-          <StopsList stops={body.stops} theme={theme} />
-          <ActionArea action={body.action} controller={controller} theme={theme} />
+          <StopsList stops={body.stops} look={look} />
+          <ActionArea action={body.action} controller={controller} look={look} />
         </>
       );
   }
@@ -181,106 +199,155 @@ function UnlinkedNotice({ text, theme }: { text: string | undefined; theme: MD3T
   );
 }
 
-function HeaderCard({ header, theme }: { header: HeaderView; theme: MD3Theme }) {
+function HeaderCard({ header, look }: { header: HeaderView; look: Look }) {
+  const { large, size } = look.type;
+  // Large text: the chip below the route name, and each figure on a line of its own, whole.
   return (
     <LinearGradient
       testID="today-trip-header"
-      colors={headerGradientColors(theme.colors.primary)}
+      colors={headerGradientColors(strongGround(look.theme))}
       start={{ x: 0, y: 0 }}
       end={{ x: 1, y: 1 }}
       style={styles.header}
     >
-      <View style={styles.headerTitleRow}>
-        <Text variant="headlineSmall" style={styles.routeName}>
+      <View style={large ? styles.headerTitleColumn : styles.headerTitleRow}>
+        <Text variant="headlineSmall" style={large ? styles.routeNameLarge : styles.routeName}>
           {header.routeName}
         </Text>
         <StatusChip status={header.status} />
       </View>
       {header.rows.map((row, index) => (
-        <View key={index} style={styles.statRow}>
-          <HeaderStatView stat={row[0]} />
-          <HeaderStatView stat={row[1]} />
+        <View key={index} style={large ? styles.statColumn : styles.statRow}>
+          <HeaderStatView stat={row[0]} large={large} fontSize={size(14)} />
+          <HeaderStatView stat={row[1]} large={large} fontSize={size(14)} />
         </View>
       ))}
     </LinearGradient>
   );
 }
 
-function HeaderStatView({ stat }: { stat: HeaderStat }) {
+function HeaderStatView({
+  stat,
+  large,
+  fontSize,
+}: {
+  stat: HeaderStat;
+  large: boolean;
+  fontSize: number;
+}) {
   return (
     // One element for assistive technology, so each figure is heard with what it is.
     <View
       testID={`header-stat-${stat.icon}`}
-      style={styles.stat}
+      style={large ? styles.statLarge : styles.stat}
       accessible
       role="group"
       aria-label={`${stat.label}: ${stat.text}`}
     >
       <Icon name={stat.icon} size={18} color="rgba(255, 255, 255, 0.7)" />
-      <Text numberOfLines={1} ellipsizeMode="tail" style={styles.statText}>
-        {stat.text}
-      </Text>
+      {large ? (
+        <Text style={[styles.statText, { fontSize }]}>{stat.text}</Text>
+      ) : (
+        <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.statText, { fontSize }]}>
+          {stat.text}
+        </Text>
+      )}
     </View>
   );
 }
 
-function StopsList({ stops, theme }: { stops: StopsView; theme: MD3Theme }) {
+function cardStyle(colors: Palette) {
+  return { backgroundColor: argbToCss(colors.card), borderColor: argbToCss(colors.cardBorder) };
+}
+
+function StopsList({ stops, look }: { stops: StopsView; look: Look }) {
   if (stops.kind === 'empty') {
     return (
-      <View style={styles.emptyStops}>
-        <Text style={{ color: GREY }}>{stops.text}</Text>
+      <View style={[styles.emptyStops, cardStyle(look.colors)]}>
+        <Text style={{ color: argbToCss(look.colors.mutedText), fontSize: look.type.size(14) }}>
+          {stops.text}
+        </Text>
       </View>
     );
   }
   return (
     <View>
       {stops.entries.map((entry) => (
-        <StopRow key={entry.key} entry={entry} theme={theme} />
+        <StopRow key={entry.key} entry={entry} look={look} />
       ))}
     </View>
   );
 }
 
-function StopCircleView({ entry, theme }: { entry: StopEntry; theme: MD3Theme }) {
-  switch (entry.circle) {
+function circleColors(circle: StopEntry['circle'], { theme, colors }: Look): [string, string] {
+  switch (circle) {
     case 'visited':
-      return (
-        <View style={[styles.circle, { backgroundColor: GREEN }]}>
-          <Icon name="check" size={18} color={WHITE} />
-        </View>
-      );
+      return [argbToCss(colors.green), WHITE];
+    case 'next':
+      return [NEXT_STOP_COLOR, WHITE];
     case 'main':
-      return (
-        <View style={[styles.circle, { backgroundColor: theme.colors.primary }]}>
-          <Text style={[styles.sequence, { color: WHITE }]}>{entry.sequence}</Text>
-        </View>
-      );
+      return [theme.colors.primary, theme.colors.onPrimary];
     case 'other':
-      return (
-        <View style={[styles.circle, { backgroundColor: theme.colors.primaryContainer }]}>
-          <Text style={[styles.sequence, { color: theme.colors.onPrimaryContainer }]}>
-            {entry.sequence}
-          </Text>
-        </View>
-      );
+      return [theme.colors.primaryContainer, theme.colors.onPrimaryContainer];
   }
 }
 
-function StopRow({ entry, theme }: { entry: StopEntry; theme: MD3Theme }) {
+function StopCircleView({ entry, look }: { entry: StopEntry; look: Look }) {
+  const [ground, ink] = circleColors(entry.circle, look);
+  return (
+    <View style={[styles.circle, { backgroundColor: ground }]}>
+      {entry.circle === 'visited' ? (
+        <Icon name="check" size={18} color={ink} />
+      ) : (
+        // The circle does not grow with the text, so the digits grow only a little.
+        <Text style={[styles.sequence, { color: ink, fontSize: look.type.size(14, 1.3) }]}>
+          {entry.sequence}
+        </Text>
+      )}
+    </View>
+  );
+}
+
+function StopRow({ entry, look }: { entry: StopEntry; look: Look }) {
+  const { colors, type } = look;
+  const tagSize = type.size(12);
   return (
     <View testID="stop-entry" style={styles.stopRow}>
       <View style={styles.timeline}>
-        <StopCircleView entry={entry} theme={theme} />
-        {!entry.last && <View style={styles.timelineLine} />}
+        <StopCircleView entry={entry} look={look} />
+        {!entry.last && (
+          <View style={[styles.timelineLine, { backgroundColor: argbToCss(colors.cardBorder) }]} />
+        )}
       </View>
-      <View style={[styles.stopCard, entry.last ? styles.lastStopCard : undefined]}>
-        <Text style={styles.stopName}>{entry.name}</Text>
+      <View
+        style={[styles.stopCard, cardStyle(colors), entry.last ? styles.lastStopCard : undefined]}
+      >
+        <Text
+          style={[type.large ? styles.stopNameLarge : styles.stopName, { fontSize: type.size(14) }]}
+        >
+          {entry.name}
+        </Text>
+        {entry.nextTag && (
+          <Text
+            style={[styles.tagText, { color: argbToCss(colors.nextStopText), fontSize: tagSize }]}
+          >
+            {todayTripTexts.nextTag}
+          </Text>
+        )}
         {entry.mainTag && (
-          <View style={styles.mainTag}>
-            <Text style={styles.mainTagText}>{todayTripTexts.mainTag}</Text>
+          <View style={[styles.mainTag, { backgroundColor: argbToCss(colors.mainTagGround) }]}>
+            <Text
+              style={[styles.tagText, { color: argbToCss(colors.mainTagText), fontSize: tagSize }]}
+            >
+              {todayTripTexts.mainTag}
+            </Text>
           </View>
         )}
-        {entry.visitedTag && <Text style={styles.visitedText}>{todayTripTexts.visitedTag}</Text>}
+        {entry.visitedTag && (
+          <Text style={[styles.tagText, { color: argbToCss(colors.greenText), fontSize: tagSize }]}>
+            {todayTripTexts.visitedTag}
+          </Text>
+        )}
       </View>
     </View>
   );
@@ -297,12 +364,13 @@ function CentredAction({ children }: { children: ReactNode }) {
 function ActionArea({
   action,
   controller,
-  theme,
+  look,
 }: {
   action: ActionView;
   controller: TodayTripController;
-  theme: MD3Theme;
+  look: Look;
 }) {
+  const { theme, colors, type } = look;
   switch (action.kind) {
     case 'automaticStart':
       return (
@@ -311,15 +379,23 @@ function ActionArea({
           style={[styles.automaticStart, { backgroundColor: theme.colors.primaryContainer }]}
         >
           <Icon name="location_searching" size={22} color={theme.colors.primary} />
-          <Text style={[styles.automaticStartText, { color: theme.colors.onPrimaryContainer }]}>
-            {action.text}
-          </Text>
+          <View style={styles.automaticStartColumn}>
+            <Text
+              style={[
+                styles.automaticStartText,
+                { color: theme.colors.onPrimaryContainer, fontSize: type.size(14) },
+              ]}
+            >
+              {action.text}
+            </Text>
+            {action.settingsHelp && <LocationSettingsHelp />}
+          </View>
         </View>
       );
     case 'completed':
       return (
         <CentredAction>
-          <Icon name="check_circle" size={56} color={GREEN} />
+          <Icon name="check_circle" size={56} color={argbToCss(colors.green)} />
           <Text variant="bodyLarge" style={styles.centredText}>
             {action.text}
           </Text>
@@ -327,6 +403,7 @@ function ActionArea({
             mode="contained"
             icon={SummarizeIcon}
             contentStyle={styles.control}
+            labelStyle={type.large ? LARGE_TEXT_BUTTON_LABEL : undefined}
             onPress={() => controller.viewSummary()}
           >
             {action.buttonLabel}
@@ -336,7 +413,7 @@ function ActionArea({
     case 'cancelled':
       return (
         <CentredAction>
-          <Icon name="cancel" size={56} color={RED} />
+          <Icon name="cancel" size={56} color={argbToCss(colors.red)} />
           <Text variant="bodyLarge" style={styles.centredText}>
             {action.text}
           </Text>
@@ -349,6 +426,7 @@ function ActionArea({
           icon={MapIcon}
           disabled={!action.enabled}
           contentStyle={styles.control}
+          labelStyle={type.large ? LARGE_TEXT_BUTTON_LABEL : undefined}
           onPress={() => controller.viewLiveTracking()}
           style={styles.liveButton}
         >
@@ -370,14 +448,16 @@ const styles = StyleSheet.create({
   activationCode: { fontSize: 36, fontWeight: '900', letterSpacing: 6 },
   header: { borderRadius: 20, padding: 20, gap: 14 },
   headerTitleRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
+  headerTitleColumn: { alignItems: 'flex-start', gap: 10 },
   routeName: { flex: 1, color: WHITE, fontWeight: 'bold' },
+  routeNameLarge: { alignSelf: 'stretch', color: WHITE, fontWeight: 'bold' },
   statRow: { flexDirection: 'row', gap: 12 },
+  statColumn: { gap: 10 },
   stat: { flex: 1, flexBasis: 0, minWidth: 0, flexDirection: 'row', alignItems: 'center', gap: 6 },
+  statLarge: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   statText: { flexShrink: 1, color: WHITE, fontWeight: '600' },
   stopsHeading: { fontWeight: 'bold', marginTop: 8 },
   emptyStops: {
-    backgroundColor: WHITE,
-    borderColor: LIGHT_GREY,
     borderWidth: 1,
     borderRadius: 12,
     padding: 16,
@@ -392,31 +472,26 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   sequence: { fontWeight: 'bold' },
-  timelineLine: { flex: 1, width: 2, backgroundColor: LIGHT_GREY },
+  timelineLine: { flex: 1, width: 2 },
   stopCard: {
     flex: 1,
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     gap: 8,
     marginTop: 4,
     marginBottom: 14,
     paddingHorizontal: 14,
     paddingVertical: 12,
-    backgroundColor: WHITE,
-    borderColor: LIGHT_GREY,
     borderWidth: 1,
     borderRadius: 12,
   },
   lastStopCard: { marginBottom: 0 },
   stopName: { flex: 1, fontWeight: '600' },
-  mainTag: {
-    backgroundColor: argbToCss(palette.mainTagGround),
-    borderRadius: 8,
-    paddingHorizontal: 8,
-    paddingVertical: 2,
-  },
-  mainTagText: { color: argbToCss(palette.mainTagText), fontSize: 12, fontWeight: 'bold' },
-  visitedText: { color: GREEN, fontSize: 12, fontWeight: 'bold' },
+  // Large text: the name takes the card's width and the tags go below it.
+  stopNameLarge: { flexBasis: '100%', fontWeight: '600' },
+  mainTag: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 2 },
+  tagText: { fontWeight: 'bold' },
   automaticStart: {
     flexDirection: 'row',
     alignItems: 'flex-start',
@@ -425,7 +500,8 @@ const styles = StyleSheet.create({
     padding: 16,
     marginTop: 8,
   },
-  automaticStartText: { flex: 1, fontWeight: '600' },
+  automaticStartColumn: { flex: 1, gap: 8, alignItems: 'flex-start' },
+  automaticStartText: { fontWeight: '600' },
   unlinkedNotice: { marginVertical: 12, fontWeight: '600', textAlign: 'center' },
   centredAction: { alignItems: 'center', gap: 12, marginTop: 16 },
   liveButton: { marginTop: 8 },

@@ -1,6 +1,6 @@
 // The header card's gradient colours: a theme colour at a reduced opacity; theme colours are CSS colour strings.
 import { parseCssColor } from '../../utils/colorContrast';
-import { HEADER_GRADIENT_END_OPACITY } from '../palette';
+import { HEADER_GRADIENT_END_OPACITY } from '../../theme/palette';
 
 /** `color` with its alpha multiplied by `opacity`; a form it cannot read comes back unchanged. */
 export function withOpacity(color: string, opacity: number): string {

@@ -1,5 +1,6 @@
 // What today's trip screen draws for a state: the texts, the case of the body and of the action area.
 import { AssignmentStatus, type AssignmentModel } from '../../models/AssignmentModel';
+import { nextStop } from '../../models/nextStop';
 import type { TodayTripState } from './TodayTripController';
 
 export const todayTripTexts = {
@@ -14,6 +15,7 @@ export const todayTripTexts = {
   noStops: 'No stops configured for this route yet.',
   mainTag: 'Main',
   visitedTag: 'Visited',
+  nextTag: 'Next',
   automaticStartDefault:
     'The trip will start automatically after the main branch is confirmed for one minute.',
   completed: 'This trip has already been completed.',
@@ -56,8 +58,8 @@ export interface HeaderView {
   readonly rows: readonly [readonly [HeaderStat, HeaderStat], readonly [HeaderStat, HeaderStat]];
 }
 
-/** Visited wins over main: a visited main branch shows the check mark. */
-export type StopCircle = 'visited' | 'main' | 'other';
+/** Visited wins over next, next over main, as on the maps. */
+export type StopCircle = 'visited' | 'next' | 'main' | 'other';
 
 export interface StopEntry {
   readonly key: string;
@@ -67,6 +69,8 @@ export interface StopEntry {
   readonly name: string;
   readonly mainTag: boolean;
   readonly visitedTag: boolean;
+  /** The stop to drive to now, by the maps' rule. */
+  readonly nextTag: boolean;
   /** The last entry has no line below its circle and no gap below its card. */
   readonly last: boolean;
 }
@@ -76,7 +80,12 @@ export type StopsView =
   | { readonly kind: 'list'; readonly entries: readonly StopEntry[] };
 
 export type ActionView =
-  | { readonly kind: 'automaticStart'; readonly text: string }
+  | {
+      readonly kind: 'automaticStart';
+      readonly text: string;
+      /** Location refused for good: the way to the settings goes with the text. */
+      readonly settingsHelp: boolean;
+    }
   | { readonly kind: 'completed'; readonly text: string; readonly buttonLabel: string }
   | { readonly kind: 'cancelled'; readonly text: string }
   | { readonly kind: 'liveTracking'; readonly buttonLabel: string; readonly enabled: boolean };
@@ -140,31 +149,39 @@ function headerView(assignment: AssignmentModel): HeaderView {
 function stopsView(assignment: AssignmentModel): StopsView {
   const { stops } = assignment;
   if (stops.length === 0) return { kind: 'empty', text: todayTripTexts.noStops };
+  const next = nextStop(
+    stops,
+    new Set(stops.filter((stop) => stop.visited).map((stop) => stop.id)),
+  );
   return {
     kind: 'list',
     entries: stops.map((stop, index) => ({
       // Ids come from the server; the position keeps keys unique even if an id repeats.
       key: `${index}:${stop.id}`,
-      circle: stop.visited ? 'visited' : stop.branch.isMainBranch ? 'main' : 'other',
+      circle: stop.visited
+        ? 'visited'
+        : stop === next
+          ? 'next'
+          : stop.branch.isMainBranch
+            ? 'main'
+            : 'other',
       sequence: String(stop.sequenceOrder),
       name: stop.branch.name,
       mainTag: stop.branch.isMainBranch,
       visitedTag: stop.visited,
+      nextTag: stop === next,
       last: index === stops.length - 1,
     })),
   };
 }
 
-function actionView(
-  assignment: AssignmentModel,
-  automaticStartMessage: string | undefined,
-  openingTrip: boolean,
-): ActionView {
+function actionView(state: TodayTripState, assignment: AssignmentModel): ActionView {
   // Whether the trip started decides before the status does.
   if (assignment.actualStartTime === undefined) {
     return {
       kind: 'automaticStart',
-      text: automaticStartMessage ?? todayTripTexts.automaticStartDefault,
+      text: state.automaticStartMessage ?? todayTripTexts.automaticStartDefault,
+      settingsHelp: state.locationDeniedForever,
     };
   }
   if (assignment.status === AssignmentStatus.routeCompleted) {
@@ -180,7 +197,7 @@ function actionView(
   return {
     kind: 'liveTracking',
     buttonLabel: todayTripTexts.viewLiveTracking,
-    enabled: !openingTrip,
+    enabled: !state.openingTrip,
   };
 }
 
@@ -222,7 +239,7 @@ function bodyView(state: TodayTripState): BodyView {
     header: headerView(assignment),
     stopsHeading: stopsHeadingText(assignment.stops.filter((stop) => !stop.visited).length),
     stops: stopsView(assignment),
-    action: actionView(assignment, state.automaticStartMessage, state.openingTrip),
+    action: actionView(state, assignment),
     unlinkedNotice: state.unlinkedNotice,
   };
 }

@@ -4,7 +4,7 @@ import { useLayoutEffect } from 'react';
 import { StyleSheet } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { paperIcon } from '../icons';
-import { MIN_TOUCH_TARGET } from '../palette';
+import { MIN_TOUCH_TARGET } from '../../theme/palette';
 import type { TopBarRefresh } from './topBarRefresh';
 import { todayTripTexts } from './todayTripView';
 

@@ -13,7 +13,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { argbToCss } from '../../utils/argbColor';
 import { Icon, paperIcon } from '../icons';
 import type { ScreenProps } from '../navigation';
-import { MIN_TOUCH_TARGET, palette } from '../palette';
+import { LARGE_TEXT_BUTTON_LABEL, type TypeScale } from '../../theme/largeText';
+import { MIN_TOUCH_TARGET, type Palette } from '../../theme/palette';
+import { useTypeScale } from '../../theme/typeScale';
+import { usePalette } from '../../theme/usePalette';
 import {
   summaryRowTestId,
   TripSummaryController,
@@ -22,33 +25,52 @@ import {
   type SummaryRow,
 } from './TripSummaryController';
 
-const GREEN = palette.green;
-const GREY = argbToCss(palette.mutedText);
-const LIGHT_GREY = argbToCss(palette.lightGrey);
-const WHITE = argbToCss(palette.white);
 const ROW_ICON_SIZE = 20;
 
 const HomeIcon = paperIcon('home');
 
-/** One row of the totals card: the icon on its tinted square, the grey label, the bold value. */
-function summaryRow(row: SummaryRow, theme: MD3Theme) {
+/**
+ * One row of the totals card: the icon on its tinted square, the grey label, the bold value. With large
+ * text the value goes below its label, whole, rather than squeezing the label or breaking the number.
+ */
+function summaryRow(row: SummaryRow, theme: MD3Theme, colors: Palette, type: TypeScale) {
+  const label = (
+    <Text
+      variant="bodyLarge"
+      style={[type.large ? undefined : styles.rowLabel, { color: argbToCss(colors.mutedText) }]}
+    >
+      {row.label}
+    </Text>
+  );
+  const value = (
+    <Text variant="bodyLarge" style={styles.rowValue}>
+      {row.value}
+    </Text>
+  );
   return (
     <View testID={summaryRowTestId(row.id)} style={styles.row}>
       <View style={[styles.rowIcon, { backgroundColor: theme.colors.primaryContainer }]}>
         <Icon name={row.icon} size={ROW_ICON_SIZE} color={theme.colors.onPrimaryContainer} />
       </View>
-      <Text variant="bodyLarge" style={styles.rowLabel}>
-        {row.label}
-      </Text>
-      <Text variant="bodyLarge" style={styles.rowValue}>
-        {row.value}
-      </Text>
+      {type.large ? (
+        <View style={styles.rowColumn}>
+          {label}
+          {value}
+        </View>
+      ) : (
+        <>
+          {label}
+          {value}
+        </>
+      )}
     </View>
   );
 }
 
 export function TripSummaryView({ controller }: { controller: TripSummaryController }) {
   const theme = useTheme();
+  const colors = usePalette();
+  const type = useTypeScale();
   const insets = useSafeAreaInsets();
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const view = tripSummaryView(controller.assignment, state);
@@ -73,20 +95,25 @@ export function TripSummaryView({ controller }: { controller: TripSummaryControl
         },
       ]}
     >
-      <View style={styles.badge}>
-        <Icon name="check" size={64} color={argbToCss(GREEN)} />
+      <View style={[styles.badge, { backgroundColor: argbToCss(colors.green, 0.12) }]}>
+        <Icon name="check" size={64} color={argbToCss(colors.greenText)} />
       </View>
       <Text variant="headlineMedium" style={styles.heading}>
         {tripSummaryTexts.heading}
       </Text>
-      <Text variant="bodyLarge" style={styles.routeName}>
+      <Text variant="bodyLarge" style={[styles.routeName, { color: argbToCss(colors.mutedText) }]}>
         {view.routeName}
       </Text>
-      <View style={styles.card}>
+      <View
+        style={[
+          styles.card,
+          { backgroundColor: argbToCss(colors.card), borderColor: argbToCss(colors.cardBorder) },
+        ]}
+      >
         {view.rows.map((row, index) => (
           <Fragment key={row.id}>
             {index > 0 && <Divider />}
-            {summaryRow(row, theme)}
+            {summaryRow(row, theme, colors, type)}
           </Fragment>
         ))}
       </View>
@@ -95,6 +122,7 @@ export function TripSummaryView({ controller }: { controller: TripSummaryControl
         icon={HomeIcon}
         style={styles.back}
         contentStyle={styles.control}
+        labelStyle={type.large ? LARGE_TEXT_BUTTON_LABEL : undefined}
         onPress={() => controller.backToTodaysTrip()}
       >
         {tripSummaryTexts.back}
@@ -124,14 +152,11 @@ const styles = StyleSheet.create({
     borderRadius: 56,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: argbToCss(GREEN, 0.12),
   },
   heading: { fontWeight: 'bold', marginTop: 12 },
-  routeName: { color: GREY, textAlign: 'center' },
+  routeName: { textAlign: 'center' },
   card: {
     alignSelf: 'stretch',
-    backgroundColor: WHITE,
-    borderColor: LIGHT_GREY,
     borderWidth: 1,
     borderRadius: 16,
     paddingHorizontal: 16,
@@ -145,8 +170,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  rowLabel: { flex: 1, color: GREY },
-  rowValue: { fontWeight: 'bold' },
+  rowLabel: { flex: 1 },
+  rowColumn: { flex: 1, gap: 2 },
+  rowValue: { flexShrink: 0, fontWeight: 'bold' },
   back: { alignSelf: 'stretch', marginTop: 20 },
   control: { minHeight: MIN_TOUCH_TARGET },
 });

@@ -65,6 +65,7 @@ export function MapView({
   markers,
   vehicleMarker,
   onMapReady,
+  look,
 }: MapViewProps) {
   const map = useRef<NativeMapView>(null);
   const ready = useCallback(() => {
@@ -87,6 +88,7 @@ export function MapView({
       provider={PROVIDER_GOOGLE}
       initialCamera={toNativeCamera(initialCamera)}
       mapType="standard"
+      customMapStyle={look?.googleStyle?.map((rule) => ({ ...rule, stylers: [...rule.stylers] }))}
       liteMode={false}
       showsUserLocation
       showsMyLocationButton={false}

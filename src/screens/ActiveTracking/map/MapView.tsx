@@ -7,15 +7,13 @@ import { argbToCss } from '../../../utils/argbColor';
 import type { MapCoordinate } from '../../../utils/mapCoordinate';
 import type { MapMarker, MapPolyline, MarkerIcon } from '../liveMap';
 import { ensureLeafletStyles } from './leafletStyles';
+import { dayMapLook, type MapLook } from './mapLook';
 import { pinColor, type MapViewProps } from './mapViewProps';
 import { landGeoJson } from './offlineBasemap';
 
-const LAND_STYLE: L.PathOptions = {
-  color: '#C8C1AE',
-  weight: 1,
-  fillColor: '#F2EFE9',
-  fillOpacity: 1,
-};
+function landStyle(look: MapLook): L.PathOptions {
+  return { color: look.coast, weight: 1, fillColor: look.land, fillOpacity: 1 };
+}
 const PIN_WIDTH = 26;
 const PIN_HEIGHT = 38;
 const SVG_NS = 'http://www.w3.org/2000/svg';
@@ -157,6 +155,7 @@ export function MapView({
   vehicleMarker,
   onMapReady,
   tileUrl,
+  look = dayMapLook,
 }: MapViewProps) {
   const container = useRef<HTMLDivElement>(null);
   const [map, setMap] = useState<L.Map>();
@@ -165,7 +164,7 @@ export function MapView({
   const vehicleAt = useRef<MapMarker | undefined>(undefined);
   const stops = useRef(new Map<string, DrawnMarker>());
   // The camera and tiles are read once, when the map is made; a new callback must not make it again.
-  const [initial] = useState(() => ({ camera: initialCamera, tileUrl }));
+  const [initial] = useState(() => ({ camera: initialCamera, tileUrl, look }));
   const ready = useRef(onMapReady);
   useEffect(() => {
     ready.current = onMapReady;
@@ -184,10 +183,14 @@ export function MapView({
     });
     // Tiles, or else Natural Earth's land (public domain, so no credit line): the land is drawn above the
     // tile pane and would hide the tiles everywhere but at sea.
+    element.style.background = initial.look.sea;
     if (initial.tileUrl !== undefined && initial.tileUrl !== '') {
       L.tileLayer(initial.tileUrl, { maxZoom: 19 }).addTo(created);
+      created.getPane('tilePane')?.style.setProperty('filter', initial.look.tileFilter ?? 'none');
     } else {
-      L.geoJSON(landGeoJson(), { style: LAND_STYLE, interactive: false }).addTo(created);
+      L.geoJSON(landGeoJson(), { style: landStyle(initial.look), interactive: false }).addTo(
+        created,
+      );
     }
     // A zoom places the truck anew at Leaflet's position for it: that becomes where it is drawn now.
     created.on('zoom viewreset', () => {

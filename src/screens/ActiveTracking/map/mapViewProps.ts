@@ -1,5 +1,6 @@
 // The one interface of the live map view; the Android and web adapters both draw exactly these props.
 import type { MapCameraPosition, MapController, MapMarker, MapPolyline } from '../liveMap';
+import type { MapLook } from './mapLook';
 
 export interface MapViewProps {
   /** Read once, when the map is created. */
@@ -13,6 +14,8 @@ export interface MapViewProps {
   readonly onMapReady: (controller: MapController) => void;
   /** A raster tile URL template ({z}/{x}/{y}); without one the web map draws its offline basemap only. */
   readonly tileUrl?: string;
+  /** The ground's colours, read once when the map is created; the day look without one. */
+  readonly look?: MapLook;
 }
 
 /** The default pin's colour for a hue, as the map views take it. */

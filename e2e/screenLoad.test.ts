@@ -3,9 +3,9 @@
 import { screenLoadFailedTexts } from '../src/main/screenLoadFailedTexts';
 import { replayQuery, type DriveSettings } from './support/drive';
 import { shortLoop } from './support/fleet';
-import { startLinkedPhone } from './support/flows';
+import { batchRequests, startLinkedPhone } from './support/flows';
 import { browserScenarios } from './support/scenario';
-import { tap, waitForText } from './support/screen';
+import { tap, waitFor, waitForText } from './support/screen';
 
 const DRIVE: DriveSettings = {
   speedKmh: 60,
@@ -27,6 +27,13 @@ it.each(['light', 'dark'] as const)(
     const { page } = scenario;
     const plan = shortLoop(colorScheme === 'dark' ? 85 : 86);
     await startLinkedPhone(scenario, plan, replayQuery(DRIVE));
+    // The tracking task's own code (the queue, SQLite) loads after today's trip is shown: let it arrive.
+    await waitFor(
+      page,
+      'The first GPS batch',
+      async () => (batchRequests(scenario.server).length > 0 ? true : undefined),
+      30_000,
+    );
 
     // From here on no script arrives: the live trip's code is the next one asked for.
     await page.route('**/*.js', (route) => route.abort('internetdisconnected'));

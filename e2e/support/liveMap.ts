@@ -1,4 +1,4 @@
-// Reads the live screen's Leaflet map from its DOM: the stop pins, which of them are green, and where the truck is.
+// Reads the live screen's Leaflet map as drawn: the stop pins, which of them are green, and where the truck is.
 import type { Page } from 'playwright-core';
 import type { TestPlan } from './fleet';
 
@@ -22,27 +22,83 @@ export interface GeoPoint {
   readonly longitude: number;
 }
 
-/** One look at the visible map: the stop pins (with popups) by their tips, the truck by its centre. */
+/** The stop pins' fills by hue, as the map draws them (`hsl(hue, 100%, 50%)`) in red, green and blue. */
+const PIN_FILLS: readonly (readonly [string, readonly [number, number, number]])[] = [
+  ['hsl(120, 100%, 50%)', [0, 255, 0]],
+  ['hsl(30, 100%, 50%)', [255, 128, 0]],
+  ['hsl(210, 100%, 50%)', [0, 128, 255]],
+  ['hsl(270, 100%, 50%)', [128, 0, 255]],
+];
+
+/**
+ * One look at the visible map: the stop pins by their tips, found as the patches of a pin's fill on the
+ * pins' canvas, and the truck by its centre.
+ */
 export async function readLiveMap(page: Page): Promise<MapReading> {
-  return page.evaluate(() => {
+  return page.evaluate((fills) => {
     const maps = [...document.querySelectorAll<HTMLElement>('.leaflet-container')].filter(
       (element) => element.offsetParent !== null,
     );
     const map = maps.at(-1);
     if (map === undefined) return { pins: [], truck: null };
-    const pins: { x: number; y: number; fill: string }[] = [];
     let truck: { x: number; y: number } | null = null;
-    for (const marker of map.querySelectorAll<HTMLElement>('.leaflet-marker-icon')) {
-      const box = marker.getBoundingClientRect();
-      if (marker.querySelector('img') !== null) {
-        truck = { x: box.left + box.width / 2, y: box.top + box.height / 2 };
-      } else if (marker.classList.contains('leaflet-interactive')) {
-        const fill = marker.querySelector('path')?.getAttribute('fill') ?? '';
-        pins.push({ x: box.left + box.width / 2, y: box.bottom, fill });
+    const image = map.querySelector('.leaflet-marker-icon img');
+    if (image !== null) {
+      const box = image.closest('.leaflet-marker-icon')?.getBoundingClientRect();
+      if (box !== undefined) truck = { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+    }
+    const canvas = map.querySelector<HTMLCanvasElement>('canvas.live-map-pins');
+    const context = canvas?.getContext('2d');
+    if (canvas === null || context === null || context === undefined || canvas.width === 0)
+      return { pins: [], truck };
+    const { width, height } = canvas;
+    const pixels = context.getImageData(0, 0, width, height).data;
+    const fillAt = (index: number): number => {
+      if (pixels[index * 4 + 3] !== 255) return -1;
+      return fills.findIndex(
+        ([, [r, g, b]]) =>
+          Math.abs(pixels[index * 4] - r) <= 2 &&
+          Math.abs(pixels[index * 4 + 1] - g) <= 2 &&
+          Math.abs(pixels[index * 4 + 2] - b) <= 2,
+      );
+    };
+    const seen = new Uint8Array(width * height);
+    const box = canvas.getBoundingClientRect();
+    const scale = box.width / width;
+    const pins: { x: number; y: number; fill: string }[] = [];
+    for (let start = 0; start < width * height; start += 1) {
+      if (seen[start] === 1) continue;
+      seen[start] = 1;
+      const fill = fillAt(start);
+      if (fill < 0) continue;
+      // The pin's patch of its fill: the white dot and the outline's edge leave it one piece.
+      let [minX, maxX, maxY, count] = [width, 0, 0, 0];
+      const stack = [start];
+      while (stack.length > 0) {
+        const index = stack.pop() ?? 0;
+        const x = index % width;
+        const y = (index - x) / width;
+        count += 1;
+        minX = Math.min(minX, x);
+        maxX = Math.max(maxX, x);
+        maxY = Math.max(maxY, y);
+        for (const next of [index - 1, index + 1, index - width, index + width]) {
+          if (next < 0 || next >= width * height || seen[next] === 1) continue;
+          if (Math.abs((next % width) - x) > 1) continue;
+          if (fillAt(next) !== fill) continue;
+          seen[next] = 1;
+          stack.push(next);
+        }
       }
+      if (count < 30) continue;
+      pins.push({
+        x: box.left + ((minX + maxX + 1) / 2) * scale,
+        y: box.top + (maxY + 1) * scale,
+        fill: fills[fill][0],
+      });
     }
     return { pins, truck };
-  });
+  }, PIN_FILLS);
 }
 
 export function visitedPins(reading: MapReading): number {

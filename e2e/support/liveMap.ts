@@ -1,9 +1,6 @@
-// Reads the live screen's Leaflet map as drawn: the stop pins, which of them are green, and where the truck is.
+// Reads the live screen's Leaflet map as drawn: the stop pins, the stops marked visited, and where the truck is.
 import type { Page } from 'playwright-core';
 import type { TestPlan } from './fleet';
-
-/** The fill of a visited stop's pin: hue 120. */
-const VISITED_FILL = 'hsl(120, 100%, 50%)';
 
 interface DrawnPin {
   readonly x: number;
@@ -12,7 +9,10 @@ interface DrawnPin {
 }
 
 export interface MapReading {
+  /** The pins on the pins' canvas, which reaches somewhat beyond the visible map. */
   readonly pins: readonly DrawnPin[];
+  /** Stops the map's list of stops (read by screen readers, drawn from the same markers) marks visited. */
+  readonly visitedStops: number;
   /** The truck bitmap's centre on the page, when it is drawn. */
   readonly truck: { readonly x: number; readonly y: number } | null;
 }
@@ -32,7 +32,7 @@ const PIN_FILLS: readonly (readonly [string, readonly [number, number, number]])
 
 /**
  * One look at the visible map: the stop pins by their tips, found as the patches of a pin's fill on the
- * pins' canvas, and the truck by its centre.
+ * pins' canvas, the visited stops of its list, and the truck by its centre.
  */
 export async function readLiveMap(page: Page): Promise<MapReading> {
   return page.evaluate((fills) => {
@@ -40,7 +40,10 @@ export async function readLiveMap(page: Page): Promise<MapReading> {
       (element) => element.offsetParent !== null,
     );
     const map = maps.at(-1);
-    if (map === undefined) return { pins: [], truck: null };
+    if (map === undefined) return { pins: [], visitedStops: 0, truck: null };
+    const visitedStops = [
+      ...(map.parentElement?.querySelectorAll('[data-testid="live-map-stops"] li') ?? []),
+    ].filter((item) => item.textContent?.endsWith(', Visited')).length;
     let truck: { x: number; y: number } | null = null;
     const image = map.querySelector('.leaflet-marker-icon img');
     if (image !== null) {
@@ -50,16 +53,18 @@ export async function readLiveMap(page: Page): Promise<MapReading> {
     const canvas = map.querySelector<HTMLCanvasElement>('canvas.live-map-pins');
     const context = canvas?.getContext('2d');
     if (canvas === null || context === null || context === undefined || canvas.width === 0)
-      return { pins: [], truck };
-    const { width, height } = canvas;
+      return { pins: [], visitedStops, truck };
+    const width = canvas.width;
+    const height = canvas.height;
     const pixels = context.getImageData(0, 0, width, height).data;
     const fillAt = (index: number): number => {
       if (pixels[index * 4 + 3] !== 255) return -1;
+      // No destructuring here: the test transform would call helpers the page lacks.
       return fills.findIndex(
-        ([, [r, g, b]]) =>
-          Math.abs(pixels[index * 4] - r) <= 2 &&
-          Math.abs(pixels[index * 4 + 1] - g) <= 2 &&
-          Math.abs(pixels[index * 4 + 2] - b) <= 2,
+        (entry) =>
+          Math.abs(pixels[index * 4] - entry[1][0]) <= 2 &&
+          Math.abs(pixels[index * 4 + 1] - entry[1][1]) <= 2 &&
+          Math.abs(pixels[index * 4 + 2] - entry[1][2]) <= 2,
       );
     };
     const seen = new Uint8Array(width * height);
@@ -72,7 +77,10 @@ export async function readLiveMap(page: Page): Promise<MapReading> {
       const fill = fillAt(start);
       if (fill < 0) continue;
       // The pin's patch of its fill: the white dot and the outline's edge leave it one piece.
-      let [minX, maxX, maxY, count] = [width, 0, 0, 0];
+      let minX = width;
+      let maxX = 0;
+      let maxY = 0;
+      let count = 0;
       const stack = [start];
       while (stack.length > 0) {
         const index = stack.pop() ?? 0;
@@ -97,12 +105,8 @@ export async function readLiveMap(page: Page): Promise<MapReading> {
         fill: fills[fill][0],
       });
     }
-    return { pins, truck };
+    return { pins, visitedStops, truck };
   }, PIN_FILLS);
-}
-
-export function visitedPins(reading: MapReading): number {
-  return reading.pins.filter((pin) => pin.fill === VISITED_FILL).length;
 }
 
 // A local flat projection in metres, good enough over a few kilometres.
@@ -111,10 +115,11 @@ const toMeters = (point: GeoPoint, origin: GeoPoint): [number, number] => [
   (point.latitude - origin.latitude) * 111_320,
 ];
 
-function permutations<T>(items: readonly T[]): T[][] {
-  if (items.length <= 1) return [[...items]];
+/** Every ordered choice of `count` different items. */
+function arrangements<T>(items: readonly T[], count: number): T[][] {
+  if (count === 0) return [[]];
   return items.flatMap((item, index) =>
-    permutations([...items.slice(0, index), ...items.slice(index + 1)]).map((rest) => [
+    arrangements([...items.slice(0, index), ...items.slice(index + 1)], count - 1).map((rest) => [
       item,
       ...rest,
     ]),
@@ -122,17 +127,18 @@ function permutations<T>(items: readonly T[]): T[][] {
 }
 
 /**
- * Where the truck stands on the ground: the pins are matched to the plan's stops by the scale and shift that
- * fit them best (the map has no rotation), and the truck's place on the page is mapped back through them.
+ * Where the truck stands on the ground: two or more pins are matched to as many of the plan's stops by the
+ * scale and shift that fit them best (the map has no rotation), and the truck's place on the page is mapped
+ * back through them.
  */
 export function truckPosition(reading: MapReading, plan: TestPlan): GeoPoint | null {
-  const { truck } = reading;
+  const { truck, pins: order } = reading;
   const stops = plan.stops.map((stop) => stop.branch);
-  if (truck === null || reading.pins.length !== stops.length) return null;
+  if (truck === null || order.length < 2 || order.length > stops.length) return null;
   const origin = stops[0];
-  const ground = stops.map((stop) => toMeters(stop, origin));
   let best: { error: number; scale: number; tx: number; ty: number } | null = null;
-  for (const order of permutations(reading.pins)) {
+  for (const chosen of arrangements(stops, order.length)) {
+    const ground = chosen.map((stop) => toMeters(stop, origin));
     // Least squares for x = s·east + tx, y = −s·north + ty.
     const n = order.length;
     const meanE = ground.reduce((sum, [e]) => sum + e, 0) / n;

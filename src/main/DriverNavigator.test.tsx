@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { assignmentJson, STARTED_AT } from '../screens/TodayTrip/testing/tripPhone';
 import { DriverApp } from './DriverApp';
-import { screenLoadFailedText } from './ScreenLoadFailed';
+import { screenLoadTexts } from './screenLoadTexts';
 import {
   APP_RELEASE,
   REGISTER,
@@ -43,11 +43,11 @@ it('asks for the live trip’s chunk only when it opens, and offers Retry when i
 
   fireEvent.press(screen.getByRole('button', { name: 'View Live Tracking' }));
   await advance(100);
-  expect(screen.getByText(screenLoadFailedText)).toBeOnTheScreen();
+  expect(screen.getByText(screenLoadTexts.failed)).toBeOnTheScreen();
 
   fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
   await advance(100);
-  expect(screen.queryByText(screenLoadFailedText)).toBeNull();
+  expect(screen.queryByText(screenLoadTexts.failed)).toBeNull();
   expect(screen.getByRole('button', { name: 'Back' })).toBeOnTheScreen();
   expect(mockLaterChunkRequests).toBe(2);
 });

@@ -2,18 +2,16 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { MIN_TOUCH_TARGET } from '../screens/palette';
-
-export const screenLoadFailedText =
-  'Could not open this screen. Check the connection and try again.';
+import { screenLoadTexts } from './screenLoadTexts';
 
 export function ScreenLoadFailed({ onRetry }: { onRetry: () => void }) {
   return (
     <View style={styles.page}>
       <Text variant="bodyMedium" style={styles.line}>
-        {screenLoadFailedText}
+        {screenLoadTexts.failed}
       </Text>
       <Button mode="contained" contentStyle={styles.control} onPress={onRetry}>
-        Retry
+        {screenLoadTexts.retry}
       </Button>
     </View>
   );

@@ -11,7 +11,7 @@ import {
 import { chipColors } from '../widgets/StatusChip';
 import { statusInfoFor } from '../widgets/statusInfo';
 import { palette } from './palette';
-import { SUBTITLE_OPACITY } from './Splash/SplashScreen';
+import { SUBTITLE_OPACITY } from './Splash/SplashBrand';
 import { headerGradientColors } from './TodayTrip/cssColor';
 
 const theme = buildPaperTheme();

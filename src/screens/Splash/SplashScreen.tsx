@@ -7,15 +7,13 @@ import { CheckForUpdatesButton } from '../../widgets/CheckForUpdatesButton';
 import type { ScreenProps } from '../navigation';
 import { MIN_TOUCH_TARGET } from '../palette';
 import { useScreenServices } from '../ScreenServices';
+import { SPINNER_GAP, SPINNER_SIZE, SplashBrand, WHITE } from './SplashBrand';
 import { SplashController, splashTexts, splashView } from './SplashController';
-import { MaterialIcons } from '../../widgets/icons';
 
 export interface SplashScreenProps extends ScreenProps<'Splash'> {
   /** Called at the first end of start-up, successful or not, while the screen is still shown. */
   readonly onStartupFinished: () => void;
 }
-
-const WHITE = '#FFFFFF';
 
 export function SplashScreen({ navigator, onStartupFinished }: SplashScreenProps) {
   const services = useScreenServices();
@@ -43,18 +41,18 @@ export function SplashScreen({ navigator, onStartupFinished }: SplashScreenProps
   }));
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.colors.primary }]}>
-      <View style={styles.tile}>
-        <MaterialIcons name="local-shipping" size={56} color={theme.colors.primary} aria-hidden />
-      </View>
-      <Text variant="headlineMedium" style={styles.title}>
-        {splashTexts.title}
-      </Text>
-      <Text variant="titleMedium" style={styles.subtitle}>
-        {splashTexts.subtitle}
-      </Text>
+    <SplashBrand
+      primary={theme.colors.primary}
+      titleFont={theme.fonts.headlineMedium}
+      subtitleFont={theme.fonts.titleMedium}
+    >
       {view.spinner && (
-        <ActivityIndicator testID="splash-progress" color={WHITE} style={styles.spinner} />
+        <ActivityIndicator
+          testID="splash-progress"
+          size={SPINNER_SIZE}
+          color={WHITE}
+          style={styles.spinner}
+        />
       )}
       {view.failure !== undefined && (
         <View style={styles.failure}>
@@ -73,27 +71,12 @@ export function SplashScreen({ navigator, onStartupFinished }: SplashScreenProps
           </ThemeProvider>
         </View>
       )}
-    </View>
+    </SplashBrand>
   );
 }
 
-/** The subtitle is white a little faded, still legible on the primary colour. */
-export const SUBTITLE_OPACITY = 0.85;
-
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
-  tile: {
-    width: 96,
-    height: 96,
-    borderRadius: 24,
-    backgroundColor: WHITE,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginBottom: 24,
-  },
-  title: { color: WHITE, fontWeight: 'bold', textAlign: 'center' },
-  subtitle: { color: WHITE, opacity: SUBTITLE_OPACITY, marginTop: 4, textAlign: 'center' },
-  spinner: { marginTop: 40 },
+  spinner: { marginTop: SPINNER_GAP },
   failure: { marginTop: 32, alignItems: 'center', gap: 12 },
   message: { color: WHITE, textAlign: 'center' },
   control: { minHeight: MIN_TOUCH_TARGET },

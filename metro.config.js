@@ -14,13 +14,32 @@ const communityIconModules = new Set([
   '@expo/vector-icons/MaterialCommunityIcons',
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
+
+// Parts of libraries the app never draws on the web, each only imported beside what it uses: the
+// animated lists (the whole virtualized list, about 10 KB compressed; the app has no list) and the
+// header's search bar (no screen has a search field).
+const unusedOnTheWeb = [
+  {
+    from: `${path.sep}react-native-web${path.sep}dist${path.sep}vendor${path.sep}react-native${path.sep}Animated${path.sep}`,
+    modules: new Set(['./components/AnimatedFlatList', './components/AnimatedSectionList']),
+  },
+  {
+    from: `${path.sep}@react-navigation${path.sep}elements${path.sep}lib${path.sep}module${path.sep}Header${path.sep}`,
+    modules: new Set(['./HeaderSearchBar.js']),
+  },
+];
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (
-    platform === 'web' &&
-    communityIconModules.has(moduleName) &&
-    context.originModulePath.includes(paperFolder)
-  ) {
-    return { type: 'empty' };
+  if (platform === 'web') {
+    const origin = context.originModulePath;
+    if (communityIconModules.has(moduleName) && origin.includes(paperFolder)) {
+      return { type: 'empty' };
+    }
+    if (
+      unusedOnTheWeb.some(({ from, modules }) => origin.includes(from) && modules.has(moduleName))
+    ) {
+      return { type: 'empty' };
+    }
   }
   return context.resolveRequest(context, moduleName, platform);
 };

@@ -11,13 +11,14 @@ import { ApiClient } from '../services/ApiClient';
 import { AppUpdateService } from '../services/AppUpdateService';
 import { AuthStorage } from '../services/AuthStorage';
 import { FirebaseRelay } from '../services/FirebaseRelay';
+import { GpsUploadQueue } from '../services/GpsUploadQueue';
 import { LocationService } from '../services/LocationService';
 import { TrackingServiceControl } from '../services/TrackingServiceControl';
+import { TrackingTaskHandler } from '../services/TrackingTaskHandler';
 import { systemClock, systemTimers } from '../utils/clock';
 import { AssignmentModel } from '../models/AssignmentModel';
 import type { AppConfig } from './appConfig';
-import { loadOnce } from '../utils/loadOnce';
-import { lazyLiveDatabase, lazyTaskHandler } from './lazyAdapters';
+import { lazyLiveDatabase, lazySqlPlatform } from './lazyAdapters';
 import { chooseLocationProvider } from './locationSource';
 import { openServiceHost } from './serviceHostPort';
 
@@ -52,22 +53,23 @@ export function createServices(config: AppConfig): AppServices {
     const assignment = member(await api.fetchTodayAssignment(), 'assignment');
     return isJsonObject(assignment) ? AssignmentModel.fromJson(assignment) : null;
   });
-  // The phone waiting for its vehicle never starts the service, so the task's code waits for the first start.
-  const trackingTask = loadOnce(() => import('./trackingTask'));
+  // The queue keeps its database open; every task of this context shares it rather than opening another.
+  const queue = new GpsUploadQueue({ sql: lazySqlPlatform(), random: secureRandom });
+
   const trackingControl = new TrackingServiceControl({
     host,
     apiBaseUrl: config.apiBaseUrl,
     createTaskHandler: () =>
-      lazyTaskHandler(async () =>
-        (await trackingTask()).createTrackingTask({
-          host,
-          locationProvider,
-          secureStore,
-          companion,
-          firebaseSettings,
-          firebaseOptions: config.firebase,
-        }),
-      ),
+      new TrackingTaskHandler({
+        host,
+        location: new LocationService(locationProvider),
+        queue,
+        authStorage: new AuthStorage(secureStore, secureRandom),
+        companion,
+        fetch: platformFetch,
+        firebase: lazyLiveDatabase(firebaseSettings),
+        firebaseOptions: config.firebase,
+      }),
   });
 
   return {

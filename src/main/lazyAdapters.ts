@@ -1,7 +1,6 @@
-// Firebase's SDK, SQLite and the tracking task are not needed for the first screen: they load when first used, in chunks of their own.
+// Firebase's SDK and SQLite are big and not needed for the first screen: they load when first used, in a chunk of their own.
 import type { FirebaseEmulatorSettings } from '../platform/firebase/jsSdk';
 import type { LiveDatabase } from '../platform/firebase/types';
-import type { ServiceTaskHandler } from '../platform/serviceHost/types';
 import type { SqlPlatform } from '../platform/sql/types';
 import { loadOnce } from '../utils/loadOnce';
 
@@ -21,15 +20,5 @@ export function lazySqlPlatform(): SqlPlatform {
   return {
     open: async (path) => (await platform()).open(path),
     defaultDirectory: async () => (await platform()).defaultDirectory(),
-  };
-}
-
-/** A task whose code arrives with the service's first start; the calls keep their order across the wait. */
-export function lazyTaskHandler(load: () => Promise<ServiceTaskHandler>): ServiceTaskHandler {
-  let handler: Promise<ServiceTaskHandler> | undefined;
-  const loaded = () => (handler ??= load());
-  return {
-    onStart: async (run) => (await loaded()).onStart(run),
-    onDestroy: async () => (await loaded()).onDestroy(),
   };
 }

@@ -5,7 +5,7 @@ import { openServiceHost } from './src/main/serviceHostPort';
 import { StartupShell } from './src/main/StartupShell';
 import { loadOnce } from './src/utils/loadOnce';
 // Android: registers the tracking service's headless task before the service can ask for it.
-import './src/platform/serviceHost/headlessTask';
+import './src/main/headlessTask';
 
 // The kit, the navigator and the screens come in a chunk of their own, so the first frame waits only for
 // React and the start-up screen's common part.

@@ -3,11 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { closableSqlPlatform, seedBacklog } from '../tests/support/trackingPhone';
-import { phoneTrackingTask } from '../tests/support/trackingTask';
+import { startedPhoneTask } from '../tests/support/trackingTask';
 import { secureRandom } from '../src/platform/random';
-import { InProcessServiceHost, memoryStorage } from '../src/platform/serviceHost/inProcess';
 import { GpsUploadQueue } from '../src/services/GpsUploadQueue';
-import { TrackingStoreKeys } from '../src/services/TrackingServiceControl';
 import { fixAt } from './trackingQueue';
 import { formatSpread, interleaved, median } from './stats';
 
@@ -22,22 +20,13 @@ async function taskInOutage(root: string, backlog: number) {
   const directory = join(root, String(backlog));
   const sql = closableSqlPlatform(directory);
   await seedBacklog(sql.platform, directory, ASSIGNMENT, backlog, fixAt);
-  const host = new InProcessServiceHost({ storage: memoryStorage() });
-  await host.saveData(TrackingStoreKeys.assignmentId, ASSIGNMENT);
-  await host.saveData(TrackingStoreKeys.apiBaseUrl, 'https://127.0.0.1:9/api');
-  const handler = phoneTrackingTask({
-    host,
+  const { host, handler } = await startedPhoneTask({
+    assignmentId: ASSIGNMENT,
+    baseUrl: 'https://127.0.0.1:9/api',
     queue: new GpsUploadQueue({ sql: sql.platform, random: secureRandom }),
     token: 'bench',
     fetch: () => Promise.reject(new TypeError('fetch failed: connection refused')),
   });
-  await host.startService({
-    serviceId: 1001,
-    title: 'Delivery in progress',
-    text: 'Route — sharing your location',
-    entryPoint: () => host.setTaskHandler(handler),
-  });
-  await host.taskStarted();
   let next = backlog;
   return {
     /** Milliseconds per fix over one round: store, batch read, failed upload, count, message. */

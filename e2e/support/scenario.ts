@@ -22,6 +22,8 @@ export interface ScenarioOptions {
   readonly dwellSeconds?: number;
   /** Local Firebase endpoints on the port the build was made for, and the dispatcher's page. */
   readonly firebase?: boolean;
+  /** The simulator's demo fleet planned, as `npm start` has it. */
+  readonly demo?: boolean;
 }
 
 export interface Scenario {
@@ -97,6 +99,7 @@ async function openScenario(browser: Browser, options: ScenarioOptions): Promise
         webRoot,
         mounts,
         ...ports,
+        seedDemo: options.demo === true,
         ...(options.dwellSeconds === undefined ? {} : { dwellSeconds: options.dwellSeconds }),
       });
     let server: TrackingServer | null = await start({ port: 0, httpPort: 0 });

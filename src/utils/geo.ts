@@ -1,5 +1,25 @@
-// Position arithmetic shared by every location provider: great-circle distance and reading conversion.
-import type { GeoPoint, PositionFix } from '../platform/location/types';
+// Positions and their arithmetic, shared by every location provider: the fix, great-circle distance, readings.
+
+/** One fix as the provider reports it. */
+export interface PositionFix {
+  /** Degrees. */
+  readonly latitude: number;
+  /** Degrees. */
+  readonly longitude: number;
+  /** The fix's own instant in whole milliseconds since the epoch, not when it reached us. */
+  readonly timestamp: number;
+  /** Horizontal accuracy in metres; NaN when the provider gives none. */
+  readonly accuracy: number;
+  /** Metres per second; negative or NaN when the provider has no speed. */
+  readonly speed: number;
+  /** Degrees clockwise from north; NaN when unknown. */
+  readonly heading: number;
+}
+
+export interface GeoPoint {
+  readonly latitude: number;
+  readonly longitude: number;
+}
 
 /** WGS 84 equatorial radius. */
 export const EARTH_RADIUS_METERS = 6_378_137;

@@ -1,6 +1,5 @@
 // A drive along a planned route as a function of time: the demo's and the browser tests' vehicle.
-import type { GeoPoint } from '../platform/location/types';
-import { haversineDistance } from './geo';
+import { haversineDistance, type GeoPoint } from './geo';
 
 /** Where the vehicle goes: the route's path, and the stops in the order they are visited. */
 export interface DrivePlan {

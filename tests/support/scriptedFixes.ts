@@ -15,6 +15,8 @@ export const TrackingChildEnv = {
   fixEveryMs: 'TRACKING_CHILD_FIX_EVERY_MS',
   /** "1": the host brings back the run a kill cut short, as the phone would; otherwise the screens start it. */
   comeBack: 'TRACKING_CHILD_COME_BACK',
+  /** "1": every insert fails as on a broken disk, and the task carries on: a phone that stores nothing. */
+  brokenDisk: 'TRACKING_CHILD_BROKEN_DISK',
 } as const;
 
 export const CHILD_ASSIGNMENT = 57;

@@ -13,6 +13,7 @@ import { FakeSecureStore } from '../../src/platform/secureStore/fake';
 import { fileStorage } from '../../src/platform/serviceHost/fileStorage';
 import { InProcessServiceHost } from '../../src/platform/serviceHost/inProcess';
 import { nodeSqlPlatform } from '../../src/platform/sql/node';
+import type { SqlPlatform } from '../../src/platform/sql/types';
 import { MemoryLogger } from '../../src/utils/logger';
 import { trustingFetch } from '../../tools/tracking-server/trustingFetch';
 import { FakeFirebase, testFirebaseOptions } from './trackingTask';
@@ -52,13 +53,32 @@ function acknowledgingQueue(queue: GpsUploadQueue, ackLog: string): TrackingQueu
   };
 }
 
+/** The queue's folder; with a broken disk every insert fails, as an I/O error would make it. */
+function childSql(directory: string): SqlPlatform {
+  const sql = nodeSqlPlatform(directory);
+  if (process.env[TrackingChildEnv.brokenDisk] !== '1') return sql;
+  return {
+    defaultDirectory: sql.defaultDirectory,
+    async open(path) {
+      const db = await sql.open(path);
+      return {
+        ...db,
+        run: async (statement, params) => {
+          if (statement.startsWith('INSERT')) throw new Error('disk I/O error');
+          return db.run(statement, params);
+        },
+      };
+    },
+  };
+}
+
 async function main(): Promise<void> {
   const queueDir = setting(TrackingChildEnv.queueDir);
   const firstFixMs = Number(setting(TrackingChildEnv.firstFixMs));
   const fixLimit = Number(setting(TrackingChildEnv.fixLimit));
   const fixEveryMs = Number(setting(TrackingChildEnv.fixEveryMs));
   const queue = acknowledgingQueue(
-    new GpsUploadQueue({ sql: nodeSqlPlatform(join(queueDir, 'databases')), random: secureRandom }),
+    new GpsUploadQueue({ sql: childSql(join(queueDir, 'databases')), random: secureRandom }),
     setting(TrackingChildEnv.ackLog),
   );
 

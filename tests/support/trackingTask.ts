@@ -4,11 +4,13 @@ import type { FirebaseOptions, LiveDatabase, LiveValue } from '../../src/platfor
 import { FakeLocationProvider } from '../../src/platform/location/fake';
 import { secureRandom } from '../../src/platform/random';
 import { FakeSecureStore } from '../../src/platform/secureStore/fake';
+import { InProcessServiceHost, memoryStorage } from '../../src/platform/serviceHost/inProcess';
 import { openNodeDatabase } from '../../src/platform/sql/node';
 import type { SqlDatabase, SqlPlatform } from '../../src/platform/sql/types';
 import { AuthStorage } from '../../src/services/AuthStorage';
 import type { FetchFunction } from '../../src/platform/http/types';
 import { LocationService } from '../../src/services/LocationService';
+import { TrackingStoreKeys } from '../../src/services/TrackingServiceControl';
 import {
   TrackingTaskHandler,
   type TrackingTaskDependencies,
@@ -68,6 +70,32 @@ export function phoneTrackingTask(options: {
     firebaseOptions: testFirebaseOptions,
     logger: options.logger ?? { debug: () => undefined },
   });
+}
+
+/**
+ * `phoneTrackingTask` started for `assignmentId` on a service host of its own, as the service would start it:
+ * the caller hands it fixes through `queueAndDrain` and stops it with the host's `stopService`.
+ */
+export async function startedPhoneTask(options: {
+  readonly assignmentId: number;
+  readonly baseUrl: string;
+  readonly queue: TrackingTaskDependencies['queue'];
+  readonly token: string;
+  readonly fetch: FetchFunction;
+}): Promise<{ readonly host: InProcessServiceHost; readonly handler: TrackingTaskHandler }> {
+  const host = new InProcessServiceHost({ storage: memoryStorage() });
+  await host.saveData(TrackingStoreKeys.assignmentId, options.assignmentId);
+  await host.saveData(TrackingStoreKeys.apiBaseUrl, options.baseUrl);
+  const { queue, token, fetch } = options;
+  const handler = phoneTrackingTask({ host, queue, token, fetch });
+  await host.startService({
+    serviceId: 1001,
+    title: 'Delivery in progress',
+    text: `Route ${options.assignmentId} — sharing your location`,
+    entryPoint: () => host.setTaskHandler(handler),
+  });
+  await host.taskStarted();
+  return { host, handler };
 }
 
 /**

@@ -5,16 +5,13 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { BATCH_PATH } from '../../tests/support/trackingKills';
 import { linkTrackingPhone } from '../../tests/support/trackingPhone';
-import { phoneTrackingTask } from '../../tests/support/trackingTask';
+import { phoneTrackingTask, startedPhoneTask } from '../../tests/support/trackingTask';
 import type { PositionFix } from '../../src/platform/location/types';
 import { secureRandom } from '../../src/platform/random';
 import { InProcessServiceHost, memoryStorage } from '../../src/platform/serviceHost/inProcess';
 import { nodeSqlPlatform } from '../../src/platform/sql/node';
 import { GpsUploadQueue } from '../../src/services/GpsUploadQueue';
-import {
-  TrackingServiceControl,
-  TrackingStoreKeys,
-} from '../../src/services/TrackingServiceControl';
+import { TrackingServiceControl } from '../../src/services/TrackingServiceControl';
 import { startTrackingServer } from '../tracking-server/server';
 import { trustingFetch } from '../tracking-server/trustingFetch';
 
@@ -56,6 +53,8 @@ export interface MemoryFigures {
 }
 
 interface PhoneReport {
+  /** Points in the queue once every one was queued, before the drain. */
+  readonly queued: number;
   readonly enqueueSeconds: number;
   /** The same number of fixes through the tracking task during the outage: stored, then an upload tried. */
   readonly outageSeconds: number;
@@ -107,7 +106,8 @@ function memoryTrace(total: number) {
   };
 }
 
-function fixAt(i: number): PositionFix {
+/** The `i`-th fix of a phone driving on, 3 s after the one before. */
+export function fixAt(i: number): PositionFix {
   return {
     latitude: 12.9 + i / 10_000_000,
     longitude: 77.5 + (i % 977) / 100_000,
@@ -125,23 +125,14 @@ function fixAt(i: number): PositionFix {
 async function queueThroughTaskInOutage(settings: PhoneSettings) {
   const { points } = settings;
   const sql = nodeSqlPlatform(join(settings.directory, 'outage-databases'));
-  const host = new InProcessServiceHost({ storage: memoryStorage() });
-  await host.saveData(TrackingStoreKeys.assignmentId, ASSIGNMENT);
-  await host.saveData(TrackingStoreKeys.apiBaseUrl, settings.refusedBaseUrl);
   const queue = new GpsUploadQueue({ sql, random: secureRandom });
-  const handler = phoneTrackingTask({
-    host,
+  const { host, handler } = await startedPhoneTask({
+    assignmentId: ASSIGNMENT,
+    baseUrl: settings.refusedBaseUrl,
     queue,
     token: settings.token,
     fetch: trustingFetch(settings.caCertificate),
   });
-  await host.startService({
-    serviceId: 1001,
-    title: 'Delivery in progress',
-    text: 'Route 88 — sharing your location',
-    entryPoint: () => host.setTaskHandler(handler),
-  });
-  await host.taskStarted();
   const memory = memoryTrace(points);
   const start = process.hrtime.bigint();
   for (let i = 0; i < points; i += 1) {
@@ -173,6 +164,7 @@ export async function runBacklogPhone(settingsFile: string): Promise<void> {
     backlog.progress(i + 1);
   }
   const enqueueSeconds = Number(process.hrtime.bigint() - enqueueStart) / 1e9;
+  const queued = await queue.pendingCount(ASSIGNMENT);
 
   const drain = memoryTrace(points);
   let batches = 0;
@@ -216,6 +208,7 @@ export async function runBacklogPhone(settingsFile: string): Promise<void> {
   // Last, so the figures above are those of a process that has done nothing else.
   const outage = await queueThroughTaskInOutage(settings);
   const report: PhoneReport = {
+    queued,
     enqueueSeconds,
     outageSeconds: outage.seconds,
     outage: outage.memory,
@@ -269,6 +262,23 @@ export async function runBacklog({ points, directory }: BacklogOptions): Promise
   } finally {
     await simulator.close();
   }
+}
+
+/** Why the backlog phase failed: fewer points queued than asked, or points that did not arrive whole. */
+export function backlogFailures(report: BacklogReport): string[] {
+  const failures: string[] = [];
+  if (report.queued < report.points) {
+    failures.push(
+      `the backlog queued ${report.queued} points, fewer than the ${report.points} asked`,
+    );
+  }
+  if (report.onServer !== report.points || report.stillQueued !== 0) {
+    failures.push('the backlog did not reach the server whole');
+  }
+  if (report.outageQueued !== report.points) {
+    failures.push('the tracking task did not keep every fix of the outage');
+  }
+  return failures;
 }
 
 /** A loopback port that was free a moment ago; nothing here listens on it afterwards. */

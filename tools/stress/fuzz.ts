@@ -688,6 +688,7 @@ export async function fuzzReader(
   seed: number,
 ): Promise<FuzzReport['readers'][number]> {
   let crashes = 0;
+  let ran = 0;
   let slowestMs = 0;
   let slowestInput = '';
   const report = (kind: string, answer: ServerAnswer, detail: string): void => {
@@ -698,6 +699,7 @@ export async function fuzzReader(
   };
   await fc.check(
     fc.asyncProperty(reader.answers, async (answer) => {
+      ran += 1;
       const first = await timed(reader, answer);
       const { error } = first;
       let { ms } = first;
@@ -725,7 +727,8 @@ export async function fuzzReader(
   );
   return {
     name: reader.name,
-    runs,
+    // Counted, not the number asked: a generator that gave up early must not pass for a full run.
+    runs: ran,
     crashes,
     slowestMs: Math.round(slowestMs * 100) / 100,
     slowestInput,
@@ -740,6 +743,20 @@ export async function runFuzz(options: { runs: number; seed: number }): Promise<
     readers.push(await fuzzReader(reader, options.runs, options.seed + index));
   }
   return { readers };
+}
+
+/** Why the fuzz failed: crashes, no readers at all, or a reader that ran fewer inputs than asked. */
+export function fuzzFailures(report: FuzzReport, asked: number): string[] {
+  const failures: string[] = [];
+  if (report.readers.some((reader) => reader.crashes > 0)) failures.push('the fuzz found crashes');
+  if (report.readers.length === 0) failures.push('the fuzz had no readers to feed');
+  const short = report.readers.filter((reader) => reader.runs < asked);
+  if (short.length > 0) {
+    failures.push(
+      `the fuzz ran fewer than ${asked} inputs through ${short.map((r) => `${r.name} (${r.runs})`).join(', ')}`,
+    );
+  }
+  return failures;
 }
 
 async function main(): Promise<void> {
@@ -764,7 +781,11 @@ async function main(): Promise<void> {
     );
   }
   console.log(`Time: ${((performance.now() - started) / 1000).toFixed(1)} s`);
-  if (report.readers.some((reader) => reader.crashes > 0)) process.exitCode = 1;
+  const failures = fuzzFailures(report, runs);
+  if (failures.length > 0) {
+    console.log(`FAILED: ${failures.join('; ')}`);
+    process.exitCode = 1;
+  }
 }
 
 if (require.main === module) {

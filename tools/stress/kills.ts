@@ -25,7 +25,7 @@ export type KillReport = KillSeriesReport & {
 };
 
 /** mulberry32: the same seed gives the same kill moments and faults, so a failing run can be repeated. */
-function seededRandom(seed: number): () => number {
+export function seededRandom(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;
@@ -99,4 +99,34 @@ export async function runKills({
     parallel: lanes,
     seconds: Number(process.hrtime.bigint() - started) / 1e9,
   };
+}
+
+/**
+ * A phone whose every insert fails still gets killed on time, and the task swallows the failure (the driver is
+ * told the point was not saved), so such a run counts nothing lost. Four runs in five are killed 20–320 ms after
+ * the task is ready while a fix comes every 2 ms, and healthy phones acknowledged 28–52 points per kill, so
+ * one acknowledged point per kill is a floor that load cannot push a working phone under, and that a phone
+ * storing nothing (or storing only now and then) cannot reach.
+ */
+export const ACKNOWLEDGED_POINTS_PER_KILL = 1;
+
+/** Why the kill phase failed: points lost, doubled, damaged or left behind, a crash, or too little stored. */
+export function killFailures(report: KillReport): string[] {
+  const failures: string[] = [];
+  const bad =
+    report.lost +
+    report.duplicates +
+    report.mismatched +
+    report.integrityFailures +
+    report.crashes +
+    report.stillQueued;
+  if (bad > 0) failures.push('the kill test lost, doubled, damaged or left points');
+  const floor = report.kills * ACKNOWLEDGED_POINTS_PER_KILL;
+  if (report.generated < floor) {
+    failures.push(
+      `the kill test's phones acknowledged ${report.generated} points, fewer than ${floor} ` +
+        `(${ACKNOWLEDGED_POINTS_PER_KILL} per kill): they did not store what they were given`,
+    );
+  }
+  return failures;
 }

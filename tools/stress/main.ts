@@ -1,17 +1,17 @@
-// `npm run stress`: the kill, backlog and fuzz phases with their figures; fails when any of them lost, doubled or crashed.
+// `npm run stress`: the kill, backlog, fuzz, full-disk and revocation phases with their figures; fails when any of them lost, doubled, crashed or did not do its work.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { BACKLOG_PHONE_FLAG, runBacklog, runBacklogPhone } from './backlog';
-import { runKills } from './kills';
+import { BACKLOG_PHONE_FLAG, backlogFailures, runBacklog, runBacklogPhone } from './backlog';
+import { killFailures, runKills } from './kills';
 
-const PHASES = ['kills', 'backlog', 'fuzz'] as const;
+const PHASES = ['kills', 'backlog', 'fuzz', 'full-disk', 'revocation'] as const;
 type Phase = (typeof PHASES)[number];
 
 const USAGE =
   'Usage: npm run stress -- [--kills 1000] [--parallel N] [--backlog 100000] [--fuzz-runs 100000]' +
-  ' [--seed N]' +
+  ' [--full-disk-rounds 5] [--seed N] [--revocation-phones 1000] [--revocation-outage-seconds 300]' +
   ` [--phases ${PHASES.join(',')}]`;
 
 function wholeNumber(name: string, text: string, least: number): number {
@@ -31,6 +31,10 @@ function phasesOption(text: string): Set<Phase> {
 
 const fixed = (value: number, digits = 1) => value.toFixed(digits);
 
+/** Fixes the full disk must refuse in each round; the tmpfs leaves the queue's write-ahead log room to grow. */
+const FULL_DISK_FAILURES = 50;
+const FULL_DISK_MIB = 16;
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -42,7 +46,10 @@ async function main(): Promise<void> {
       },
       backlog: { type: 'string', default: '100000' },
       'fuzz-runs': { type: 'string', default: '100000' },
+      'full-disk-rounds': { type: 'string', default: '5' },
       seed: { type: 'string', default: String(Math.floor(Math.random() * 2 ** 31)) },
+      'revocation-phones': { type: 'string', default: '1000' },
+      'revocation-outage-seconds': { type: 'string', default: '300' },
       phases: { type: 'string', default: PHASES.join(',') },
       help: { type: 'boolean', default: false },
     },
@@ -55,6 +62,7 @@ async function main(): Promise<void> {
   const parallel = wholeNumber('parallel', values.parallel, 1);
   const backlog = wholeNumber('backlog', values.backlog, 100);
   const fuzzRuns = wholeNumber('fuzz-runs', values['fuzz-runs'], 1);
+  const fullDiskRounds = wholeNumber('full-disk-rounds', values['full-disk-rounds'], 1);
   const seed = wholeNumber('seed', values.seed, 0);
   const phases = phasesOption(values.phases);
   console.log(`stress seed ${seed} (repeat with --seed ${seed})`);
@@ -75,20 +83,13 @@ async function main(): Promise<void> {
           `kills between the server's commit and the queue's delete ${report.killsBetweenCommitAndDelete}`,
       );
       if (report.firstCrash !== null) console.log(`first crash: ${report.firstCrash}`);
-      const bad =
-        report.lost +
-        report.duplicates +
-        report.mismatched +
-        report.integrityFailures +
-        report.crashes +
-        report.stillQueued;
-      if (bad > 0) failures.push('the kill test lost, doubled, damaged or left points');
+      failures.push(...killFailures(report));
     }
 
     if (phases.has('backlog')) {
       const report = await runBacklog({ points: backlog, directory: join(root, 'backlog') });
       console.log(
-        `backlog: ${report.points} points queued one by one in ${fixed(report.enqueueSeconds)} s ` +
+        `backlog: ${report.queued} of ${report.points} points queued one by one in ${fixed(report.enqueueSeconds)} s ` +
           `(${fixed((report.enqueueSeconds * 1e6) / report.points, 0)} µs each), drained in ` +
           `${fixed(report.drainSeconds, 2)} s over ${report.batches} batches against an ideal ` +
           `${fixed(report.idealDrainSeconds, 2)} s (one 10 ms server delay per batch of 100), ratio ` +
@@ -113,17 +114,13 @@ async function main(): Promise<void> {
           `RSS by tenth [${report.drain.rssByTenthMiB.join(', ')}] MiB; process high-water mark ` +
           `${fixed(report.maxRssMiB)} MiB`,
       );
-      if (report.onServer !== report.points || report.stillQueued !== 0) {
-        failures.push('the backlog did not reach the server whole');
-      }
-      if (report.outageQueued !== report.points) {
-        failures.push('the tracking task did not keep every fix of the outage');
-      }
+      failures.push(...backlogFailures(report));
     }
 
     if (phases.has('fuzz')) {
-      // Loaded only here, so the backlog's phone process, which starts from this file, stays lean.
-      const { runFuzz } = await import('./fuzz');
+      // Loaded only here (as the full-disk phase is), so the backlog's phone process, which starts from
+      // this file, stays lean.
+      const { fuzzFailures, runFuzz } = await import('./fuzz');
       const started = process.hrtime.bigint();
       const report = await runFuzz({ runs: fuzzRuns, seed });
       const seconds = Number(process.hrtime.bigint() - started) / 1e9;
@@ -134,9 +131,53 @@ async function main(): Promise<void> {
             `${fixed(reader.slowestMs, 2)} ms on ${reader.slowestInput}`,
         );
       }
-      if (report.readers.some((reader) => reader.crashes > 0)) {
-        failures.push('the fuzz found crashes');
+      failures.push(...fuzzFailures(report, fuzzRuns));
+    }
+
+    if (phases.has('full-disk')) {
+      const { diskFullFailures, runDiskFull } = await import('./diskFull');
+      const report = await runDiskFull({
+        directory: join(root, 'full-disk'),
+        rounds: fullDiskRounds,
+        failures: FULL_DISK_FAILURES,
+        sizeMiB: FULL_DISK_MIB,
+      });
+      if (report.ran) {
+        const f = report.figures;
+        console.log(
+          `full disk: the queue on a ${f.sizeMiB} MiB tmpfs, filled ${f.rounds} times during one trip ` +
+            `(filler ${fixed(f.fillerBytes[0] / 2 ** 20)}–${fixed(f.fillerBytes[1] / 2 ** 20)} MiB), ` +
+            `${fixed(f.seconds)} s; ${f.storedBeforeFirstFill} points stored before the first fill, ` +
+            `${f.acknowledged} in all; while full ${f.fixesWhileFull} fixes, ${f.storedWhileFull} of them ` +
+            `stored all the same (room left in the write-ahead log), ${f.notSaved} not saved and ` +
+            `${f.notSavedMessages} "Could not save this GPS point." messages; ${f.drainsWhileFull} drains ` +
+            `with the server back and the disk still full, ${f.deletesRefusedWhileFull} deletes of accepted ` +
+            `points refused (sent again later); after each freeing more fixes (${f.fixesAfterFree} in all) ` +
+            `and drains to an empty queue; integrity checks ${f.integrityChecks}, failed ${f.integrityFailures.length}; ` +
+            `on the server ${f.onServer}, lost ${f.lost}, duplicates ${f.duplicates}, never acknowledged ` +
+            `${f.unacknowledgedOnServer}, still queued ${f.stillQueued}; other errors ` +
+            `${f.otherErrors.length === 0 ? 'none' : f.otherErrors.join(', ')}`,
+        );
+      } else {
+        console.log(`full disk: skipped, since ${report.reason}`);
       }
+      failures.push(...diskFullFailures(report, FULL_DISK_FAILURES));
+    }
+
+    if (phases.has('revocation')) {
+      const { runRevocationPhase } = await import('./revocation');
+      failures.push(
+        ...(await runRevocationPhase({
+          phones: wholeNumber('revocation-phones', values['revocation-phones'], 1),
+          outageSeconds: wholeNumber(
+            'revocation-outage-seconds',
+            values['revocation-outage-seconds'],
+            1,
+          ),
+          seed,
+          directory: join(root, 'revocation'),
+        })),
+      );
     }
   } finally {
     rmSync(root, { recursive: true, force: true });

@@ -1,4 +1,4 @@
-// The demo fleet: two vans on loops around Utrecht from one depot, waiting for their phones to be linked.
+// The demo fleet: two vans on loops around Utrecht from one depot (one loop stops twice at a branch), waiting for phones.
 import { encode } from '@googlemaps/polyline-codec';
 import type { AssignmentPlan, BranchRecord, VehicleRecord } from './records';
 import type { TrackingState } from './state';
@@ -142,7 +142,13 @@ function planDemoLoops(state: TrackingState, today: string): void {
   const { zuilen, overvecht, wittevrouwen, kanaleneiland, lunetten, uithof } = BRANCHES;
   state.setTodayAssignment(
     DEMO_VEHICLES.north,
-    loopPlan(501, 'North Loop', 'morning', 'Priya Shah', today, [zuilen, overvecht, wittevrouwen]),
+    // Overvecht takes two deliveries in a row: one visit ticks both, as the app's next-stop rule expects.
+    loopPlan(501, 'North Loop', 'morning', 'Priya Shah', today, [
+      zuilen,
+      overvecht,
+      overvecht,
+      wittevrouwen,
+    ]),
   );
   state.setTodayAssignment(
     DEMO_VEHICLES.south,

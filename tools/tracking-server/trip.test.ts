@@ -227,6 +227,34 @@ describe('a trip read from its points', () => {
     expect(await status()).toEqual(expected);
   });
 
+  it.each([
+    ['in a row', [2, 2, 3]],
+    ['with another branch between', [2, 3, 2]],
+  ])('ticks both stops at one branch on one visit, %s', async (_, branches) => {
+    const plan: AssignmentPlan = {
+      ...PLAN,
+      route: {
+        name: 'Twice North',
+        stops: [
+          PLAN.route.stops[0],
+          ...branches.map((id, index) => ({
+            id: 611 + index,
+            sequence_order: 2 + index,
+            branch: id === 2 ? branch(2, 'North', NORTH) : branch(3, 'East', EAST),
+          })),
+        ],
+      },
+    };
+    server.state.setTodayAssignment(VEHICLE, plan);
+    await uploadInBatches(DRIVE.slice(0, 15), 5);
+    const atNorth = await status();
+    expect(visitedIds(atNorth)).toEqual(
+      [601, 611, 612, 613].filter((_id, index) => index === 0 || branches[index - 1] === 2),
+    );
+    expect(atNorth.branches_visited).toBe(3);
+    expect((await upload(DRIVE.slice(15))).status).toBe('route_completed');
+  });
+
   it('goes on from where it was after a restart of the simulator', async () => {
     await uploadInBatches(DRIVE.slice(0, 10), 4);
     await server.close();

@@ -1,4 +1,5 @@
 // The server's reading of a trip from its GPS points: the dwell that starts it, visited stops, completion, totals.
+import { stopsVisitedAt } from '../../src/models/nextStop';
 import type { AssignmentRecord, StopRecord } from './records';
 
 export const DEFAULT_DWELL_SECONDS = 60;
@@ -21,8 +22,6 @@ export interface TripProgress {
   cursor: { ms: number; id: string } | null;
   dwellSinceMs: number | null;
   startMs: number | null;
-  /** Branch ids whose geofence held the last point after the start. */
-  inside: number[];
   last: { latitude: number; longitude: number; ms: number } | null;
   distanceMeters: number;
   drivingMs: number;
@@ -71,7 +70,6 @@ export function initialProgress(record: AssignmentRecord): TripProgress {
     cursor: null,
     dwellSinceMs: null,
     startMs: Number.isFinite(start) ? start : null,
-    inside: [],
     last: null,
     distanceMeters: 0,
     drivingMs: 0,
@@ -91,11 +89,16 @@ function branchesHolding(record: AssignmentRecord, point: TripPoint): number[] {
   return [...held];
 }
 
-/** Ticks the first stop not yet visited at this branch, so a route that returns to a branch needs a second visit. */
-function visitBranch(record: AssignmentRecord, branchId: number): void {
-  const stop = record.route.stops.find((s) => s.branch.id === branchId && !s.visited);
-  if (stop === undefined) return;
-  stop.visited = true;
+/** Ticks every stop at the branches whose zones hold the vehicle, by the app's own visit rule. */
+function visitBranches(record: AssignmentRecord, branchIds: readonly number[]): void {
+  const stops = record.route.stops.map((stop) => ({
+    id: stop.id,
+    sequenceOrder: stop.sequence_order,
+    record: stop,
+  }));
+  for (const stop of stopsVisitedAt(stops, (s) => branchIds.includes(s.record.branch.id))) {
+    stop.record.visited = true;
+  }
   record.branches_visited = record.route.stops.filter((s) => s.visited).length;
 }
 
@@ -130,10 +133,9 @@ function beforeStart(
   }
   progress.startMs = point.recordedMs;
   progress.last = { latitude: point.latitude, longitude: point.longitude, ms: point.recordedMs };
-  progress.inside = branchesHolding(record, point);
   record.actual_start_time = point.recordedAt;
   record.status = 'travelling';
-  visitBranch(record, main.branch.id);
+  visitBranches(record, branchesHolding(record, point));
   completeWhenAllVisited(record, progress, point);
 }
 
@@ -159,10 +161,7 @@ function afterStart(record: AssignmentRecord, progress: TripProgress, point: Tri
   }
   progress.last = { latitude: point.latitude, longitude: point.longitude, ms: point.recordedMs };
   const held = branchesHolding(record, point);
-  for (const branchId of held) {
-    if (!progress.inside.includes(branchId)) visitBranch(record, branchId);
-  }
-  progress.inside = held;
+  visitBranches(record, held);
   const main = mainStop(record)?.branch.id;
   record.status = held.some((id) => id !== main)
     ? 'at_branch'

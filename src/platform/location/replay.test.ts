@@ -1,6 +1,12 @@
 // The replay provider: one vehicle for every stream, waiting for the route, and its page-address settings.
+import { assignment } from '../../screens/ActiveTracking/assignmentFixture';
 import type { DrivePlan } from '../../utils/replayDrive';
-import { replayLocationProvider, replaySettingsFromQuery, type ReplaySettings } from './replay';
+import {
+  drivePlanOf,
+  replayLocationProvider,
+  replaySettingsFromQuery,
+  type ReplaySettings,
+} from './replay';
 import type { PositionFix } from './types';
 
 const settings: ReplaySettings = {
@@ -109,5 +115,20 @@ describe('replaySettingsFromQuery', () => {
     ],
   ])('%s', (query, expected) => {
     expect(replaySettingsFromQuery(query)).toEqual(expected);
+  });
+});
+
+describe('drivePlanOf', () => {
+  it('drives from the main branch in the next-stop order, one arrival for two stops at one branch', () => {
+    const at = (latitude: number) => ({ latitude, longitude: 80 });
+    const route = assignment({
+      stops: [
+        { id: 4, sequence: 4, ...at(6.4) },
+        { id: 2, sequence: 2, ...at(6.2) },
+        { id: 3, sequence: 3, ...at(6.2) },
+        { id: 1, sequence: 1, main: true, ...at(6.1) },
+      ],
+    });
+    expect(drivePlanOf(route).stops).toEqual([at(6.1), at(6.2), at(6.4)]);
   });
 });

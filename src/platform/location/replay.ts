@@ -1,5 +1,6 @@
 // A location provider that drives the day's route instead of reading a receiver: for the demo and browser tests.
 import type { AssignmentModel } from '../../models/AssignmentModel';
+import { driveOrder } from '../../models/nextStop';
 import { haversineDistance } from '../../utils/geo';
 import { decodePolyline } from '../../utils/polylineDecoder';
 import { systemClock, systemTimers, type Clock, type Timers } from '../../utils/clock';
@@ -27,13 +28,8 @@ function positiveNumber(text: string | null): number | undefined {
   return Number.isFinite(value) && value >= 0 ? value : undefined;
 }
 
-/** The drive of a day's assignment: from the main branch through the other stops in their order. */
+/** The drive of a day's assignment: from the main branch through the other stops in the next-stop order. */
 export function drivePlanOf(assignment: AssignmentModel): DrivePlan {
-  const main = assignment.stops.find((stop) => stop.branch.isMainBranch);
-  const ordered =
-    main === undefined
-      ? assignment.stops
-      : [main, ...assignment.stops.filter((stop) => stop !== main)];
   let path: DrivePlan['path'] = [];
   try {
     path = assignment.polyline === undefined ? [] : decodePolyline(assignment.polyline);
@@ -43,7 +39,7 @@ export function drivePlanOf(assignment: AssignmentModel): DrivePlan {
   }
   return {
     path,
-    stops: ordered.map(({ branch }) => ({
+    stops: driveOrder(assignment.stops).map(({ branch }) => ({
       latitude: branch.latitude,
       longitude: branch.longitude,
     })),

@@ -1,25 +1,8 @@
 // The location provider every platform offers: services query, permission, position stream, distance.
+import type { GeoPoint, PositionFix } from '../../utils/geo';
 
-/** One fix as the provider reports it. */
-export interface PositionFix {
-  /** Degrees. */
-  readonly latitude: number;
-  /** Degrees. */
-  readonly longitude: number;
-  /** The fix's own instant in whole milliseconds since the epoch, not when it reached us. */
-  readonly timestamp: number;
-  /** Horizontal accuracy in metres; NaN when the provider gives none. */
-  readonly accuracy: number;
-  /** Metres per second; negative or NaN when the provider has no speed. */
-  readonly speed: number;
-  /** Degrees clockwise from north; NaN when unknown. */
-  readonly heading: number;
-}
-
-export interface GeoPoint {
-  readonly latitude: number;
-  readonly longitude: number;
-}
+// The fix and the point live in utils, below both the providers and the helpers that compute with them.
+export type { GeoPoint, PositionFix };
 
 export type LocationPermission = 'denied' | 'deniedForever' | 'grantedWhileInUse' | 'grantedAlways';
 

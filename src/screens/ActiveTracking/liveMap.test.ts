@@ -1,10 +1,10 @@
 // What the live map draws for a route: first camera, planned line, stop markers and the vehicle.
+import { nextStop } from '../../models/nextStop';
 import { assignment } from './assignmentFixture';
 import {
   buildRouteOverlay,
   buildStopMarkers,
   initialCamera,
-  nextStop,
   vehicleMarker,
   type MapPolyline,
 } from './liveMap';

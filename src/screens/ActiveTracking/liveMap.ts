@@ -1,5 +1,6 @@
 // What the live map shows, as plain data: camera positions, the planned route, stop and vehicle markers.
 import type { AssignmentModel, RouteStopModel } from '../../models/AssignmentModel';
+import { nextStop } from '../../models/nextStop';
 import { decodePolyline } from '../../utils/polylineDecoder';
 import { mapCoordinate, type MapCoordinate } from '../../utils/mapCoordinate';
 
@@ -111,19 +112,6 @@ export function initialCamera(assignment: AssignmentModel): MapCameraPosition {
   const first = assignment.stops[0];
   if (first === undefined) return NO_STOPS_CAMERA;
   return { target: branchPosition(first), zoom: FIRST_STOP_ZOOM, bearing: 0, tilt: 0 };
-}
-
-/** The unvisited stop first in the server's sequence order (the first in the list on a tie), if any. */
-export function nextStop(
-  stops: readonly RouteStopModel[],
-  visitedStopIds: ReadonlySet<number>,
-): RouteStopModel | undefined {
-  let next: RouteStopModel | undefined;
-  for (const stop of stops) {
-    if (visitedStopIds.has(stop.id)) continue;
-    if (next === undefined || stop.sequenceOrder < next.sequenceOrder) next = stop;
-  }
-  return next;
 }
 
 function stopMarker(stop: RouteStopModel, visited: boolean, next: boolean): MapMarker {

@@ -14,6 +14,7 @@ import {
   PIN_HEIGHT,
   PIN_OUTLINE,
   PIN_WIDTH,
+  pinBox,
   StopPinLayer,
   type PinPalette,
 } from './stopPinLayer';
@@ -284,9 +285,7 @@ const stopListLabel = 'Stops';
 function openInfoWindow(map: L.Map, stop: MapMarker): void {
   if (stop.infoWindow === undefined) return;
   const { title, snippet, anchor } = stop.infoWindow;
-  const scale = stop.icon.kind === 'pin' ? stop.icon.scale : 1;
-  const width = PIN_WIDTH * scale;
-  const height = PIN_HEIGHT * scale;
+  const { width, height } = pinBox(stop, L.point(0, 0));
   const document = map.getContainer().ownerDocument;
   // Leaflet's own 7 px above the point, from the window's anchor on the pin.
   L.popup({
@@ -299,6 +298,16 @@ function openInfoWindow(map: L.Map, stop: MapMarker): void {
 }
 
 // Leaflet stacks its panes up to z-index 1000; isolated, they stay below the screen's own overlays.
+const fill = {
+  position: 'absolute',
+  top: 0,
+  right: 0,
+  bottom: 0,
+  left: 0,
+  zIndex: 0,
+  isolation: 'isolate',
+} as const;
+
 const visuallyHidden = {
   position: 'absolute',
   width: 1,
@@ -309,14 +318,4 @@ const visuallyHidden = {
   clip: 'rect(0 0 0 0)',
   whiteSpace: 'nowrap',
   border: 0,
-} as const;
-
-const fill = {
-  position: 'absolute',
-  top: 0,
-  right: 0,
-  bottom: 0,
-  left: 0,
-  zIndex: 0,
-  isolation: 'isolate',
 } as const;

@@ -16,14 +16,37 @@ const communityIconModules = new Set([
 ]);
 // Paper's animations ask for a native driver, which the web has not (see the module).
 const paperOnWeb = path.join(__dirname, 'src', 'main', 'paperOnWeb.ts');
+
+// Parts of libraries the app never draws on the web, each only imported beside what it uses: the
+// animated lists (the whole virtualized list, about 10 KB compressed; the app has no list) and the
+// header's search bar (no screen has a search field).
+const unusedOnTheWeb = [
+  {
+    from: `${path.sep}react-native-web${path.sep}dist${path.sep}vendor${path.sep}react-native${path.sep}Animated${path.sep}`,
+    modules: new Set(['./components/AnimatedFlatList', './components/AnimatedSectionList']),
+  },
+  {
+    from: `${path.sep}@react-navigation${path.sep}elements${path.sep}lib${path.sep}module${path.sep}Header${path.sep}`,
+    modules: new Set(['./HeaderSearchBar.js']),
+  },
+];
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  const fromPaper = context.originModulePath.includes(paperFolder);
-  if (platform === 'web' && fromPaper && communityIconModules.has(moduleName)) {
-    return { type: 'empty' };
-  }
-  // The web build's Babel has already turned Paper's `Animated` from 'react-native' into this.
-  if (platform === 'web' && fromPaper && moduleName === 'react-native-web/dist/exports/Animated') {
-    return { type: 'sourceFile', filePath: paperOnWeb };
+  if (platform === 'web') {
+    const origin = context.originModulePath;
+    const fromPaper = origin.includes(paperFolder);
+    if (communityIconModules.has(moduleName) && fromPaper) {
+      return { type: 'empty' };
+    }
+    if (
+      unusedOnTheWeb.some(({ from, modules }) => origin.includes(from) && modules.has(moduleName))
+    ) {
+      return { type: 'empty' };
+    }
+    // The web build's Babel has already turned Paper's `Animated` from 'react-native' into this.
+    if (fromPaper && moduleName === 'react-native-web/dist/exports/Animated') {
+      return { type: 'sourceFile', filePath: paperOnWeb };
+    }
   }
   return context.resolveRequest(context, moduleName, platform);
 };

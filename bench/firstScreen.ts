@@ -100,13 +100,18 @@ interface FileSize {
   readonly gzip: number;
 }
 
-/** Files of the export the page asked for before `untilMs`, scripts or the rest (API calls are not files). */
-function filesFetched(outDir: string, load: Load, untilMs: number, scripts: boolean): FileSize[] {
+type Kind = 'script' | 'font' | 'other';
+
+const kindOf = (type: string): Kind =>
+  type === 'Script' ? 'script' : type === 'Font' ? 'font' : 'other';
+
+/** Files of the export of one kind the page asked for before `untilMs` (API calls are not files). */
+function filesFetched(outDir: string, load: Load, untilMs: number, kind: Kind): FileSize[] {
   const seen = new Set<string>();
   const files: FileSize[] = [];
   for (const request of load.fetched) {
     if (request.startedMs > untilMs || seen.has(request.path)) continue;
-    if ((request.type === 'Script') !== scripts || request.path.startsWith('/api/')) continue;
+    if (kindOf(request.type) !== kind || request.path.startsWith('/api/')) continue;
     // The server answers a path outside the export (a favicon) with the page itself.
     const file = join(outDir, decodeURIComponent(request.path));
     if (request.type === 'Document' || !existsSync(file)) continue;
@@ -197,21 +202,32 @@ export async function run(): Promise<void> {
     // What one cold load fetched is the same every time; the last of each side is read.
     const appLoad = appLoads[appLoads.length - 1];
     const blankLoad = blankLoads[blankLoads.length - 1];
-    const appScripts = filesFetched(appOut, appLoad, appLoad.usableMs ?? Infinity, true);
-    const blankScripts = filesFetched(blankOut, blankLoad, blankLoad.firstFrameMs, true);
-    const appOther = filesFetched(appOut, appLoad, appLoad.usableMs ?? Infinity, false);
-    const fetchedRatio =
-      sum(appScripts, (file) => file.gzip) / sum(blankScripts, (file) => file.gzip);
+    const appUntil = appLoad.usableMs ?? Infinity;
+    const appScripts = filesFetched(appOut, appLoad, appUntil, 'script');
+    const appFonts = filesFetched(appOut, appLoad, appUntil, 'font');
+    const appOther = filesFetched(appOut, appLoad, appUntil, 'other');
+    const blankScripts = filesFetched(blankOut, blankLoad, blankLoad.firstFrameMs, 'script');
+    const blankFonts = filesFetched(blankOut, blankLoad, blankLoad.firstFrameMs, 'font');
+    const gzipOf = (files: readonly FileSize[]) => sum(files, (file) => file.gzip);
+    const listed = (files: readonly FileSize[]) =>
+      files.map((file) => `${shortName(file.path)} ${kb(file.gzip)} gzip`).join(', ') || 'none';
+    // Fonts count: a glyph drawn from an icon font waits for the whole font file.
+    const appBytes = gzipOf(appScripts) + gzipOf(appFonts);
+    const blankBytes = gzipOf(blankScripts) + gzipOf(blankFonts);
+    const fetchedRatio = appBytes / blankBytes;
     console.log(
-      `  JavaScript fetched before the first usable screen: ${appScripts.length} files, ${kb(sum(appScripts, (file) => file.gzip))} gzip (${kb(sum(appScripts, (file) => file.raw))} raw); blank app before its first frame: ${blankScripts.length} files, ${kb(sum(blankScripts, (file) => file.gzip))} gzip`,
+      `  bytes fetched before the first usable screen (scripts and fonts, gzip): ${kb(appBytes)}; blank app before its first frame: ${kb(blankBytes)} (${blankScripts.length} scripts, fonts: ${listed(blankFonts)})`,
     );
-    for (const file of appScripts) console.log(`    ${shortName(file.path)} ${kb(file.gzip)} gzip`);
+    console.log(
+      `    JavaScript: ${appScripts.length} files, ${kb(gzipOf(appScripts))} gzip (${kb(sum(appScripts, (file) => file.raw))} raw)`,
+    );
+    for (const file of appScripts)
+      console.log(`      ${shortName(file.path)} ${kb(file.gzip)} gzip`);
+    console.log(`    fonts: ${listed(appFonts)}`);
     console.log(
       `  ratio app/blank ${fetchedRatio.toFixed(2)}× gzip (target ≤ ${FETCHED_TARGET}×): ${verdict(fetchedRatio <= FETCHED_TARGET)}`,
     );
-    console.log(
-      `  other files fetched before it: ${appOther.map((file) => `${shortName(file.path)} ${kb(file.gzip)} gzip`).join(', ') || 'none'}`,
-    );
+    console.log(`  other files fetched before it: ${listed(appOther)}`);
     console.log('  ten largest modules of that JavaScript (each gzip-compressed alone):');
     const scriptFiles = appScripts.map((file) => join(appOut, file.path));
     for (const entry of moduleSizes(scriptFiles).slice(0, 10))

@@ -1,8 +1,8 @@
-// The live map's frames as headless Chromium draws them at 4× CPU throttling: a replayed drive over a 500-stop route.
+// The live map's frames as headless Chromium draws them at 4× CPU throttling: replayed drives over 500-stop and 50-stop routes.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { AdminClient } from '../e2e/support/admin';
 import { launchChromium } from '../e2e/support/chromium';
 import { replayQuery } from '../e2e/support/drive';
@@ -10,10 +10,11 @@ import { linkRequest, type PlannedStop, type TestPlan } from '../e2e/support/fle
 import { tap, waitFor, waitForText } from '../e2e/support/screen';
 import { startLocalFirebase } from '../tools/firebase-emulator';
 import { ensureWebBuild, localFirebaseSettings } from '../tools/start/webBuild';
-import { startTrackingServer } from '../tools/tracking-server/server';
+import { startTrackingServer, type TrackingServer } from '../tools/tracking-server/server';
 import { median } from './stats';
 
-const STOPS = 500;
+// The long route the targets are for, and a real day's route beside it.
+const ROUTE_SIZES = [500, 50] as const;
 const GLIDES = 24;
 const CPU_SLOWDOWN = 4;
 const FRAME_BUDGET_MS = 16.7;
@@ -29,9 +30,9 @@ const SERVER_DWELL_SECONDS = 2;
 const METERS_PER_DEGREE_LATITUDE = 111_320;
 const METERS_PER_DEGREE_LONGITUDE = 68_540;
 
-/** 500 stops 120 m apart on a serpentine of 20-stop rows, with the line through them as its polyline. */
-function longRoute(): TestPlan {
-  const stops: PlannedStop[] = Array.from({ length: STOPS }, (_, index) => {
+/** Stops 120 m apart on a serpentine of 20-stop rows, with the line through them as its polyline. */
+function serpentineRoute(count: number, vehicleId: number): TestPlan {
+  const stops: PlannedStop[] = Array.from({ length: count }, (_, index) => {
     const row = Math.floor(index / 20);
     const column = row % 2 === 0 ? index % 20 : 19 - (index % 20);
     return {
@@ -50,9 +51,9 @@ function longRoute(): TestPlan {
   const today = new Date();
   const pad = (value: number) => String(value).padStart(2, '0');
   return {
-    vehicle: { id: 77, vehicleNumber: 'BENCH-77' },
-    assignmentId: 77_001,
-    routeName: 'Five Hundred Drops',
+    vehicle: { id: vehicleId, vehicleNumber: `BENCH-${vehicleId}` },
+    assignmentId: vehicleId * 1000 + 1,
+    routeName: `${count} Drops`,
     helperName: 'Bench Helper',
     shift: 'morning',
     deliveryDate: `${today.getFullYear()}-${pad(today.getMonth() + 1)}-${pad(today.getDate())}`,
@@ -191,28 +192,26 @@ async function webBuild(): Promise<string> {
   return outDir;
 }
 
-export async function run(): Promise<void> {
-  const webRoot = await webBuild();
-  const stateDir = await mkdtemp(join(tmpdir(), 'bench-map-frames-'));
-  const server = await startTrackingServer({
-    stateDir,
-    webRoot,
-    httpPort: 0,
-    dwellSeconds: SERVER_DWELL_SECONDS,
+/** One replayed drive on a fresh phone and route: the frames of its glides as the trace shows them. */
+async function measure(
+  browser: Browser,
+  server: TrackingServer,
+  stopCount: number,
+  /** The phones before this one on the same simulator. */
+  phoneIndex: number,
+): Promise<string> {
+  const context = await browser.newContext({
+    locale: 'en-US',
+    viewport: { width: 412, height: 880 },
+    permissions: ['geolocation'],
   });
-  const browser = await launchChromium();
   try {
-    const context = await browser.newContext({
-      locale: 'en-US',
-      viewport: { width: 412, height: 880 },
-      permissions: ['geolocation'],
-    });
     await context.route(`http://127.0.0.1:${FIREBASE_PORT}/**`, (route) =>
       route.abort('connectionrefused'),
     );
     const page = await context.newPage();
     const admin = new AdminClient(() => server);
-    const plan = longRoute();
+    const plan = serpentineRoute(stopCount, 77 + phoneIndex);
     const query = replayQuery({
       speedKmh: 36,
       dwellSeconds: SERVER_DWELL_SECONDS + 2,
@@ -226,7 +225,7 @@ export async function run(): Promise<void> {
       'The app registering with the simulator',
       async () => {
         const phones = (await admin.get('/admin/state')).phones as { activation_code: string }[];
-        return phones[0];
+        return phones[phoneIndex];
       },
       30_000,
     );
@@ -266,8 +265,10 @@ export async function run(): Promise<void> {
       traceEvents: TraceEvent[];
     };
     await devtools.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const pins = await page.locator('.leaflet-marker-icon.leaflet-interactive').count();
-    if (pins !== STOPS) throw new Error(`the live map drew ${pins} stop pins, not ${STOPS}`);
+    const pins = await page.locator('[data-testid="live-map-stops"] li').count();
+    if (pins !== stopCount) {
+      throw new Error(`the live map listed ${pins} stops, not ${stopCount}`);
+    }
 
     const measured = markedFrames(trace.traceEvents).filter(
       (frame) => frame.glide >= 1 && frame.glide <= GLIDES,
@@ -281,15 +282,39 @@ export async function run(): Promise<void> {
     );
     const medianMs = median(work);
     const over = work.filter((ms) => ms > FRAME_BUDGET_MS).length / work.length;
-    console.log(
-      `live map frames in Chromium at ${CPU_SLOWDOWN}x CPU throttling, ${STOPS} stops, ${GLIDES} glides, ` +
-        `${work.length} frames: median ${medianMs.toFixed(2)} ms (target ≤ ${MEDIAN_TARGET_MS} ms: ` +
-        `${medianMs <= MEDIAN_TARGET_MS ? 'met' : 'missed'}; glide medians ${Math.min(...perGlide).toFixed(2)}–` +
-        `${Math.max(...perGlide).toFixed(2)} ms), p99 ${percentile(work, 0.99).toFixed(2)} ms, ` +
-        `over ${FRAME_BUDGET_MS} ms ${(over * 100).toFixed(1)} % (target ≤ ${OVER_BUDGET_TARGET * 100} %: ` +
-        `${over <= OVER_BUDGET_TARGET ? 'met' : 'missed'}); ` +
-        `median frame interval ${median(intervals).toFixed(1)} ms`,
+    return (
+      `${String(stopCount).padStart(3)} stops, ${GLIDES} glides, ` +
+      `${work.length} frames: median ${medianMs.toFixed(2)} ms (target ≤ ${MEDIAN_TARGET_MS} ms: ` +
+      `${medianMs <= MEDIAN_TARGET_MS ? 'met' : 'missed'}; glide medians ${Math.min(...perGlide).toFixed(2)}–` +
+      `${Math.max(...perGlide).toFixed(2)} ms), p99 ${percentile(work, 0.99).toFixed(2)} ms, ` +
+      `over ${FRAME_BUDGET_MS} ms ${(over * 100).toFixed(1)} % (target ≤ ${OVER_BUDGET_TARGET * 100} %: ` +
+      `${over <= OVER_BUDGET_TARGET ? 'met' : 'missed'}); ` +
+      `median frame interval ${median(intervals).toFixed(1)} ms`
     );
+  } finally {
+    await context.close();
+  }
+}
+
+export async function run(): Promise<void> {
+  const webRoot = await webBuild();
+  const stateDir = await mkdtemp(join(tmpdir(), 'bench-map-frames-'));
+  const server = await startTrackingServer({
+    stateDir,
+    webRoot,
+    httpPort: 0,
+    dwellSeconds: SERVER_DWELL_SECONDS,
+  });
+  const browser = await launchChromium();
+  try {
+    const lines: string[] = [];
+    for (const [index, stops] of ROUTE_SIZES.entries()) {
+      lines.push(await measure(browser, server, stops, index));
+    }
+    console.log(
+      `live map frames in Chromium at ${CPU_SLOWDOWN}x CPU throttling, ${GLIDES} glides per route:`,
+    );
+    for (const line of lines) console.log(`  ${line}`);
     console.log(
       "  frame work = the main-thread task of each frame in the DevTools trace (the frame's " +
         'animation-frame callbacks: glide, React, Leaflet; then style, layout, paint and commit); ' +

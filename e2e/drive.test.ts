@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { driveDurationMs, replayQuery, type DriveSettings } from './support/drive';
 import { metersFromPath, pathLengthMeters, shortLoop, type TestPlan } from './support/fleet';
 import { assignmentStatus, startLinkedPhone, type AssignmentStatus } from './support/flows';
-import { readLiveMap, truckPosition, visitedPins, type GeoPoint } from './support/liveMap';
+import { readLiveMap, truckPosition, type GeoPoint } from './support/liveMap';
 import {
   summaryRowTestId,
   type SummaryRowId,
@@ -66,8 +66,8 @@ async function watchLiveMap(
     if ((await visibleText(page)).includes('Trip Completed')) return samples;
     const reading = await readLiveMap(page);
     if (reading.pins.length > 0) {
-      samples.push({ truck: truckPosition(reading, plan), visited: visitedPins(reading) });
-      if (!visitSeen && visitedPins(reading) >= 2) {
+      samples.push({ truck: truckPosition(reading, plan), visited: reading.visitedStops });
+      if (!visitSeen && reading.visitedStops >= 2) {
         visitSeen = true;
         await onVisitSeen();
       }
@@ -201,7 +201,7 @@ it('starts the trip by itself after the dwell, follows the truck and visited sto
   const firstMore = visited.findIndex((count) => count >= 2);
   check(
     firstMore > 0 && visited.slice(0, firstMore).some((count) => count <= 1),
-    `Stops should turn visited (green) on the live map as the truck reaches them; green pins per look: ${JSON.stringify(visited)}.`,
+    `Stops should turn visited on the live map as the truck reaches them; visited stops per look: ${JSON.stringify(visited)}.`,
   );
 
   const finished = await assignmentStatus(scenario, plan.assignmentId);

@@ -15,7 +15,7 @@ import { darkPalette, lightPalette, ON_STRONG } from '../theme/palette';
 import { strongGround } from '../theme/usePalette';
 import { NEXT_STOP_COLOR } from './ActiveTracking/liveMap';
 import { nightMapLook } from './ActiveTracking/map/mapLook';
-import { SUBTITLE_OPACITY } from './Splash/SplashScreen';
+import { SUBTITLE_OPACITY } from './Splash/SplashBrand';
 import { headerGradientColors } from './TodayTrip/cssColor';
 
 function css(color: string): Rgba {

@@ -2,7 +2,8 @@
 import communityMap from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json';
 import materialMap from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json';
 import { render, screen } from '@testing-library/react-native';
-import { communityGlyphs, MaterialCommunityIcons, MaterialIcons, materialGlyphs } from './icons';
+import { communityGlyphs, materialGlyphs } from './glyphCodes';
+import { MaterialCommunityIcons, MaterialIcons } from './icons';
 
 describe('icon subsets', () => {
   it.each([

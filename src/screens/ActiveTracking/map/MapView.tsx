@@ -2,7 +2,7 @@
 // Before Leaflet: with every pin a compositing layer of its own, each glide frame re-layerized 500 of them.
 import './leafletFlat';
 import L from 'leaflet';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { argbToCss } from '../../../utils/argbColor';
 import type { MapCoordinate } from '../../../utils/mapCoordinate';
 import type { MapMarker, MapPolyline, MarkerIcon } from '../liveMap';
@@ -10,36 +10,45 @@ import { ensureLeafletStyles } from './leafletStyles';
 import { dayMapLook, type MapLook } from './mapLook';
 import { pinColor, type MapViewProps } from './mapViewProps';
 import { landGeoJson } from './offlineBasemap';
+import {
+  PIN_DOT,
+  PIN_HEIGHT,
+  PIN_OUTLINE,
+  PIN_WIDTH,
+  pinBox,
+  StopPinLayer,
+  type PinPalette,
+} from './stopPinLayer';
 
 function landStyle(look: MapLook): L.PathOptions {
   return { color: look.coast, weight: 1, fillColor: look.land, fillOpacity: 1 };
 }
-const PIN_WIDTH = 26;
-const PIN_HEIGHT = 38;
+export const DEFAULT_PIN_PALETTE: PinPalette = {
+  fill: pinColor,
+  outline: 'rgba(0, 0, 0, 0.35)',
+  dot: '#FFFFFF',
+};
 const SVG_NS = 'http://www.w3.org/2000/svg';
 // A marker's z-index orders it above markers of a lower one whatever their latitudes.
 const Z_INDEX_STEP = 10_000;
 
 const latLng = ({ latitude, longitude }: MapCoordinate): L.LatLngTuple => [latitude, longitude];
 
-/** The default pin, drawn: a teardrop in the hue's colour with a white dot, `width` × `height` pixels. */
+/** The vehicle's pin until the truck is drawn: the stops' teardrop in the hue's colour with a dot. */
 function pinElement(document: Document, hue: number, width: number, height: number): SVGSVGElement {
   const svg = document.createElementNS(SVG_NS, 'svg');
   svg.setAttribute('width', String(width));
   svg.setAttribute('height', String(height));
-  svg.setAttribute('viewBox', '0 0 26 38');
+  svg.setAttribute('viewBox', `0 0 ${PIN_WIDTH} ${PIN_HEIGHT}`);
   const drop = document.createElementNS(SVG_NS, 'path');
-  drop.setAttribute(
-    'd',
-    'M13 1C6.4 1 1 6.3 1 12.9 1 22 13 37 13 37s12-15 12-24.1C25 6.3 19.6 1 13 1z',
-  );
-  drop.setAttribute('fill', pinColor(hue));
-  drop.setAttribute('stroke', 'rgba(0, 0, 0, 0.35)');
+  drop.setAttribute('d', PIN_OUTLINE);
+  drop.setAttribute('fill', DEFAULT_PIN_PALETTE.fill(hue));
+  drop.setAttribute('stroke', DEFAULT_PIN_PALETTE.outline);
   const dot = document.createElementNS(SVG_NS, 'circle');
-  dot.setAttribute('cx', '13');
-  dot.setAttribute('cy', '13');
-  dot.setAttribute('r', '4.5');
-  dot.setAttribute('fill', '#FFFFFF');
+  dot.setAttribute('cx', String(PIN_DOT.x));
+  dot.setAttribute('cy', String(PIN_DOT.y));
+  dot.setAttribute('r', String(PIN_DOT.radius));
+  dot.setAttribute('fill', DEFAULT_PIN_PALETTE.dot);
   svg.append(drop, dot);
   return svg;
 }
@@ -92,7 +101,7 @@ function infoWindowContent(document: Document, title: string, snippet: string): 
   return content;
 }
 
-/** A drawn marker and what it was drawn from, so a glide frame only moves and turns it. */
+/** The drawn vehicle and what it was drawn from, so a glide frame only moves and turns it. */
 interface DrawnMarker {
   readonly layer: L.Marker;
   readonly turned: HTMLElement;
@@ -103,16 +112,13 @@ function drawMarker(map: L.Map, marker: MapMarker): DrawnMarker {
   const document = map.getContainer().ownerDocument;
   const { icon, turned } = iconFor(document, marker);
   turned.style.transform = `rotate(${marker.rotation}deg)`;
+  // The vehicle has no info window: taps go through to the map.
   const layer = L.marker(latLng(marker.position), {
     icon,
     keyboard: false,
-    interactive: marker.infoWindow !== undefined,
+    interactive: false,
     zIndexOffset: marker.zIndex * Z_INDEX_STEP,
   });
-  if (marker.infoWindow !== undefined) {
-    const { title, snippet } = marker.infoWindow;
-    layer.bindPopup(infoWindowContent(document, title, snippet), { closeButton: true });
-  }
   layer.addTo(map);
   return { layer, turned, from: marker };
 }
@@ -134,20 +140,6 @@ const sameIcon = (a: MarkerIcon, b: MarkerIcon): boolean =>
     ? b.kind === 'pin' && a.hue === b.hue && a.scale === b.scale
     : b.kind === 'bitmap' && a.bitmap.uri === b.bitmap.uri;
 
-const sameMarker = (a: MapMarker, b: MapMarker): boolean =>
-  a === b ||
-  (a.position.latitude === b.position.latitude &&
-    a.position.longitude === b.position.longitude &&
-    sameIcon(a.icon, b.icon) &&
-    a.anchor.x === b.anchor.x &&
-    a.anchor.y === b.anchor.y &&
-    a.rotation === b.rotation &&
-    a.zIndex === b.zIndex &&
-    a.infoWindow?.title === b.infoWindow?.title &&
-    a.infoWindow?.snippet === b.infoWindow?.snippet &&
-    a.infoWindow?.anchor.x === b.infoWindow?.anchor.x &&
-    a.infoWindow?.anchor.y === b.infoWindow?.anchor.y);
-
 export function MapView({
   initialCamera,
   polylines,
@@ -162,7 +154,7 @@ export function MapView({
   const vehicle = useRef<DrawnMarker | undefined>(undefined);
   // Where the truck is drawn now; Leaflet's own latitude and longitude for it change only on a zoom.
   const vehicleAt = useRef<MapMarker | undefined>(undefined);
-  const stops = useRef(new Map<string, DrawnMarker>());
+  const [pins, setPins] = useState<StopPinLayer>();
   // The camera and tiles are read once, when the map is made; a new callback must not make it again.
   const [initial] = useState(() => ({ camera: initialCamera, tileUrl, look }));
   const ready = useRef(onMapReady);
@@ -173,7 +165,6 @@ export function MapView({
   useEffect(() => {
     const element = container.current;
     if (element === null) return;
-    const drawnStops = stops.current;
     ensureLeafletStyles(element.ownerDocument);
     const created = L.map(element, {
       center: latLng(initial.camera.target),
@@ -200,7 +191,11 @@ export function MapView({
       drawn.layer.setLatLng(latLng(at.position));
       drawn.turned.style.transform = `rotate(${at.rotation}deg)`;
     });
+    const pinLayer = new StopPinLayer(created, DEFAULT_PIN_PALETTE, (stop) =>
+      openInfoWindow(created, stop),
+    );
     setMap(created);
+    setPins(pinLayer);
     // Leaflet ends an animated zoom from a timer of its own, which throws once the map has been removed
     // (the driver going back while the camera zooms): removal waits for such a zoom to end.
     let zooming = false;
@@ -224,8 +219,9 @@ export function MapView({
       disposed = true;
       vehicle.current = undefined;
       vehicleAt.current = undefined;
-      drawnStops.clear();
+      pinLayer.remove();
       setMap(undefined);
+      setPins(undefined);
       if (zooming) created.once('zoomend', () => created.remove());
       else created.remove();
     };
@@ -239,25 +235,8 @@ export function MapView({
     };
   }, [map, polylines]);
 
-  // Every status re-read hands over a new list of stops; only the few that changed are drawn
-  // again, since each drawn pin costs the browser style, layout and hit-testing work on every later frame.
-  useEffect(() => {
-    if (map === undefined) return;
-    const drawn = stops.current;
-    const wanted = new Set(markers.map((marker) => marker.id));
-    for (const [id, stop] of drawn) {
-      if (!wanted.has(id)) {
-        stop.layer.remove();
-        drawn.delete(id);
-      }
-    }
-    for (const marker of markers) {
-      const stop = drawn.get(marker.id);
-      if (stop !== undefined && sameMarker(stop.from, marker)) continue;
-      stop?.layer.remove();
-      drawn.set(marker.id, drawMarker(map, marker));
-    }
-  }, [map, markers]);
+  // Every status re-read hands over a new list of stops; the pins are drawn again only when one changed.
+  useEffect(() => pins?.setStops(markers), [pins, markers]);
 
   useEffect(() => {
     if (map === undefined) return;
@@ -283,7 +262,42 @@ export function MapView({
       `rotate(${vehicleMarker.rotation}deg)`;
   }, [map, vehicleMarker]);
 
-  return <div ref={container} style={fill} data-testid="live-map" />;
+  return (
+    <div style={fill}>
+      <div ref={container} style={fill} data-testid="live-map" />
+      <StopList stops={markers} />
+    </div>
+  );
+}
+
+/** The pins are pixels on a canvas: the stops as a list for the screen reader, in route order. */
+const StopList = memo(function StopList({ stops }: { stops: readonly MapMarker[] }) {
+  return (
+    <ul style={visuallyHidden} aria-label={stopListLabel} data-testid="live-map-stops">
+      {stops.flatMap((stop) =>
+        stop.infoWindow === undefined
+          ? []
+          : [<li key={stop.id}>{`${stop.infoWindow.title}, ${stop.infoWindow.snippet}`}</li>],
+      )}
+    </ul>
+  );
+});
+
+const stopListLabel = 'Stops';
+
+function openInfoWindow(map: L.Map, stop: MapMarker): void {
+  if (stop.infoWindow === undefined) return;
+  const { title, snippet, anchor } = stop.infoWindow;
+  const { width, height } = pinBox(stop, L.point(0, 0));
+  const document = map.getContainer().ownerDocument;
+  // Leaflet's own 7 px above the point, from the window's anchor on the pin.
+  L.popup({
+    closeButton: true,
+    offset: [(anchor.x - stop.anchor.x) * width, 7 + (anchor.y - stop.anchor.y) * height],
+  })
+    .setLatLng(latLng(stop.position))
+    .setContent(infoWindowContent(document, title, snippet))
+    .openOn(map);
 }
 
 // Leaflet stacks its panes up to z-index 1000; isolated, they stay below the screen's own overlays.
@@ -295,4 +309,16 @@ const fill = {
   left: 0,
   zIndex: 0,
   isolation: 'isolate',
+} as const;
+
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
 } as const;

@@ -3,6 +3,7 @@
  */
 // The web map in a DOM: what Leaflet draws for the route, the stops and the gliding vehicle, with no network.
 import '../testing/jsdomSvg';
+import { installFakeCanvas, type FakeCanvas } from '../testing/fakeCanvas';
 import { act, createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { assignment } from '../assignmentFixture';
@@ -30,6 +31,7 @@ const truck = { uri: 'data:image/png;base64,iVBORw0KGgo=', width: 50, height: 80
 let root: Root;
 let host: HTMLDivElement;
 const ready: MapController[] = [];
+let canvas: FakeCanvas;
 
 function draw(change: Partial<MapViewProps> = {}) {
   const props: MapViewProps = {
@@ -45,8 +47,18 @@ function draw(change: Partial<MapViewProps> = {}) {
 
 const vehicleImage = () =>
   host.querySelector<HTMLImageElement>('.leaflet-marker-pane img') ?? undefined;
+const stopList = () =>
+  [...host.querySelectorAll('[data-testid="live-map-stops"] li')].map((item) => item.textContent);
+/** A tap on the map at a point of its 400 × 400 container, whose centre is the first stop. */
+const tapMap = (x: number, y: number) =>
+  act(() => {
+    host
+      .querySelector('.leaflet-container')
+      ?.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: x, clientY: y }));
+  });
 
 beforeEach(() => {
+  canvas = installFakeCanvas({ width: 400, height: 400 });
   host = document.createElement('div');
   document.body.append(host);
   root = createRoot(host);
@@ -56,37 +68,39 @@ beforeEach(() => {
 afterEach(() => {
   act(() => root.unmount());
   host.remove();
+  canvas.uninstall();
 });
 
 describe('MapView on the web', () => {
-  it('draws the land, the dashed route and one pin per stop, and loads nothing', () => {
+  it('draws the land and the dashed route, the stops as pins on one canvas and as a list, and loads nothing', () => {
     draw();
     expect(ready).toHaveLength(1);
     const paths = [...host.querySelectorAll('.leaflet-overlay-pane path')];
     expect(paths.map((path) => path.getAttribute('stroke-dasharray'))).toEqual([null, '16 8']);
     expect(paths[1].getAttribute('stroke')).toBe('rgba(180, 98, 42, 1)');
     expect(paths[1].getAttribute('stroke-linecap')).toBe('butt');
-    const pins = [...host.querySelectorAll<HTMLElement>('.leaflet-marker-icon')];
-    // The next stop (the main branch, not yet visited) stands larger, in its own hue, above the other.
-    expect(
-      pins.map((pin) => {
-        const svg = pin.querySelector('svg');
-        return [svg?.getAttribute('width'), svg?.querySelector('path')?.getAttribute('fill')];
-      }),
-    ).toEqual([
-      ['35.1', 'hsl(270, 100%, 50%)'],
-      ['26', 'hsl(120, 100%, 50%)'],
-    ]);
-    expect(Number(pins[0].style.zIndex)).toBeGreaterThan(Number(pins[1].style.zIndex));
+    expect(host.querySelectorAll('.leaflet-marker-icon')).toHaveLength(0);
+    // The next stop (the main branch, not yet visited) stands larger, in its own hue, drawn over the other;
+    // its tip on the map's centre, where the camera starts.
+    const [fort, depot] = canvas.drawn();
+    expect([fort.fill, depot.fill]).toEqual(['hsl(120, 100%, 50%)', 'hsl(270, 100%, 50%)']);
+    expect(canvas.drawn()).toHaveLength(2);
+    // 1.35 times the default pin's 26 × 38.
+    expect(depot.left).toBeCloseTo(200 - 35.1 / 2);
+    expect(depot.top).toBeCloseTo(200 - 51.3);
+    expect(fort.left - depot.left).toBeLessThan(-100);
+    expect(stopList()).toEqual(['1. Main <b>Depot</b>, Not visited', '2. Fort, Visited']);
+    expect(host.querySelector('[data-testid="live-map-stops"] b')).toBeNull();
     expect(host.querySelectorAll('img')).toHaveLength(0);
     expect(host.querySelector('.leaflet-tile-pane')?.children).toHaveLength(0);
     expect(document.head.querySelector('style#live-map-leaflet-rules')).not.toBeNull();
   });
 
-  it('opens a stop info window with the branch name as text, never as markup', () => {
+  it('opens a stop info window on a tap within its pin, with the branch name as text, and none beside it', () => {
     draw();
-    const pin = host.querySelectorAll<HTMLElement>('.leaflet-marker-icon')[0];
-    act(() => pin.dispatchEvent(new MouseEvent('click', { bubbles: true })));
+    tapMap(200 + 20, 180);
+    expect(host.querySelector('.leaflet-popup-content')).toBeNull();
+    tapMap(200 + 15, 160);
     const content = host.querySelector('.leaflet-popup-content');
     expect(content?.textContent).toBe('1. Main <b>Depot</b>Not visited');
     expect(content?.querySelector('b')).toBeNull();
@@ -97,7 +111,7 @@ describe('MapView on the web', () => {
     const at = (latitude: number, rotation: number, icon = truck): MapMarker =>
       vehicleMarker({ latitude, longitude: 79.86 }, rotation, icon);
     draw({ vehicleMarker: vehicleMarker({ latitude: 6.92, longitude: 79.86 }, 0, undefined) });
-    expect(host.querySelectorAll('.leaflet-marker-icon')).toHaveLength(3);
+    expect(host.querySelectorAll('.leaflet-marker-icon')).toHaveLength(1);
     expect(vehicleImage()).toBeUndefined();
 
     draw({ vehicleMarker: at(6.92, 10) });
@@ -113,7 +127,7 @@ describe('MapView on the web', () => {
     );
     expect(Number(moved?.[1])).toBeLessThan(-1);
     expect(marker?.style.cssText).toBe(placedAt);
-    expect(host.querySelectorAll('.leaflet-marker-icon')).toHaveLength(3);
+    expect(host.querySelectorAll('.leaflet-marker-icon')).toHaveLength(1);
 
     // A zoom places the marker anew where the truck is drawn, so the transform only turns it.
     act(() =>
@@ -128,26 +142,36 @@ describe('MapView on the web', () => {
     expect(marker?.style.cssText).not.toBe(placedAt);
 
     draw({ vehicleMarker: undefined });
-    expect(host.querySelectorAll('.leaflet-marker-icon')).toHaveLength(2);
+    expect(host.querySelectorAll('.leaflet-marker-icon')).toHaveLength(0);
   });
 
-  it('draws again only the pins whose stop changed when a re-read hands over new markers', () => {
+  it('draws the pins again when a stop changes or the view moves, and not for an equal list of stops', () => {
     draw();
-    const pins = () => [...host.querySelectorAll<HTMLElement>('.leaflet-marker-icon')];
-    const [depot, fort] = pins();
-    expect(fort.querySelector('path')?.getAttribute('fill')).toBe('hsl(120, 100%, 50%)');
+    canvas.clear();
+    draw({ markers: buildRouteOverlay(trip, new Set([2])).stopMarkers });
+    draw({ vehicleMarker: vehicleMarker({ latitude: 6.93, longitude: 79.86 }, 0, truck) });
+    expect(canvas.drawn()).toEqual([]);
 
-    // The fort no longer visited, as a fresh list of equal markers for the rest.
+    // The fort no longer visited.
     draw({ markers: buildRouteOverlay(trip, new Set()).stopMarkers });
-    const [depotAfter, fortAfter] = pins();
-    expect(depotAfter).toBe(depot);
-    expect(fortAfter).not.toBe(fort);
-    expect(fortAfter.querySelector('path')?.getAttribute('fill')).toBe('hsl(210, 100%, 50%)');
-    act(() => fortAfter.dispatchEvent(new MouseEvent('click', { bubbles: true })));
-    expect(host.querySelector('.leaflet-popup-content')?.textContent).toBe('2. FortNot visited');
+    expect(canvas.drawn().map((pin) => pin.fill)).toEqual([
+      'hsl(210, 100%, 50%)',
+      'hsl(270, 100%, 50%)',
+    ]);
+    expect(stopList()).toEqual(['1. Main <b>Depot</b>, Not visited', '2. Fort, Not visited']);
 
-    draw({ markers: buildRouteOverlay(trip, new Set()).stopMarkers.slice(1) });
-    expect(pins()).toEqual([fortAfter]);
+    canvas.clear();
+    act(() =>
+      ready[0].animateCamera({
+        target: { latitude: 6.95, longitude: 79.86 },
+        zoom: 14,
+        bearing: 0,
+        tilt: 0,
+      }),
+    );
+    expect(canvas.drawn().length).toBeGreaterThan(0);
+    // A zoom in, centred north of the stops: they are drawn below the middle of the map.
+    expect(canvas.drawn().every((pin) => pin.top > 200)).toBe(true);
   });
 
   it('draws the offline land without a tile address, and the tiles instead of it with one', () => {

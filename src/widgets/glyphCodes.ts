@@ -1,7 +1,4 @@
-// The Material and Material Community icons the app draws, with only their glyphs instead of the full name maps.
-import createIconSet from '@expo/vector-icons/createIconSet';
-import communityFont from '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf';
-import materialFont from '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf';
+// The code points of the Material and Material Community glyphs the app draws, by their names in the packaged sets.
 
 /*
  * The packaged sets carry every name they know (about 17 KB and 49 KB compressed on the web, fetched
@@ -41,10 +38,3 @@ export const communityGlyphs = {
   'truck-outline': 0xf129d,
   'white-balance-sunny': 0xf05a8,
 } as const;
-
-export const MaterialIcons = createIconSet(materialGlyphs, 'material', materialFont);
-export const MaterialCommunityIcons = createIconSet(
-  communityGlyphs,
-  'material-community',
-  communityFont,
-);

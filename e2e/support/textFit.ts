@@ -24,6 +24,11 @@ export function cutTexts(page: Page): Promise<CutText[]> {
       const style = getComputedStyle(element);
       if (box.width === 0 || box.height === 0 || style.visibility === 'hidden') continue;
       if (element.closest('[aria-hidden="true"]') !== null) continue;
+      // Lists kept for screen readers alone are clipped to nothing on purpose: nobody reads them on screen.
+      let drawn: HTMLElement | null = element;
+      while (drawn !== null && getComputedStyle(drawn).clip !== 'rect(0px, 0px, 0px, 0px)')
+        drawn = drawn.parentElement;
+      if (drawn !== null) continue;
       if (element.scrollWidth > element.clientWidth + 1)
         found.push({ text, why: `${element.scrollWidth} px wide in ${element.clientWidth} px` });
       else if (element.scrollHeight > element.clientHeight + 1)

@@ -1,9 +1,12 @@
 // Android: the Firebase JS SDK, keeping the anonymous session in the app's SQLite key-value store.
 import { FirebaseError, type FirebaseApp } from 'firebase/app';
 import {
+  connectAuthEmulator,
   getAuth,
   getReactNativePersistence,
   initializeAuth,
+  signInAnonymously,
+  signOut,
   type Auth,
   type Persistence,
   type ReactNativeAsyncStorage,
@@ -38,5 +41,8 @@ function persistentAuth(app: FirebaseApp): Auth {
 }
 
 export function createLiveDatabase(settings: FirebaseEmulatorSettings = {}): ClosableLiveDatabase {
-  return createSdkLiveDatabase(persistentAuth, settings);
+  return createSdkLiveDatabase(
+    { authFor: persistentAuth, connectAuthEmulator, signInAnonymously, signOut },
+    settings,
+  );
 }

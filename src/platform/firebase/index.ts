@@ -1,5 +1,11 @@
 // Web and Node: the Firebase JS SDK, keeping the anonymous session in IndexedDB (in memory in Node).
-import { indexedDBLocalPersistence, initializeAuth } from 'firebase/auth';
+import {
+  connectAuthEmulator,
+  indexedDBLocalPersistence,
+  initializeAuth,
+  signInAnonymously,
+  signOut,
+} from 'firebase/auth/web-extension';
 import {
   createSdkLiveDatabase,
   type ClosableLiveDatabase,
@@ -9,10 +15,16 @@ import {
 export type { ClosableLiveDatabase, FirebaseEmulatorSettings } from './jsSdk';
 
 export function createLiveDatabase(settings: FirebaseEmulatorSettings = {}): ClosableLiveDatabase {
-  // Not getAuth: it adds the pop-up and redirect sign-in, which loads Google's api.js at start-up
-  // for a sign-in this app never offers. The same options again return the same instance.
+  // The build without the pop-up and redirect sign-in (a quarter of the auth code, and Google's
+  // api.js at start-up) for a sign-in this app never offers; anonymous sign-in is all it needs.
+  // The same options again return the same instance.
   return createSdkLiveDatabase(
-    (app) => initializeAuth(app, { persistence: indexedDBLocalPersistence }),
+    {
+      authFor: (app) => initializeAuth(app, { persistence: indexedDBLocalPersistence }),
+      connectAuthEmulator,
+      signInAnonymously,
+      signOut,
+    },
     settings,
   );
 }

@@ -1,6 +1,6 @@
 // The Firebase JS SDK behind LiveDatabase; each platform entry point supplies how auth is created.
 import { deleteApp, getApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, signInAnonymously, signOut, type Auth } from 'firebase/auth';
+import type { Auth } from 'firebase/auth';
 import { loadOnce } from '../../utils/loadOnce';
 import { StalledWriteWatch } from './stalledWrites';
 import type { FirebaseOptions, LiveDatabase } from './types';
@@ -33,10 +33,22 @@ export interface ClosableLiveDatabase extends LiveDatabase {
   close(): Promise<void>;
 }
 
+/**
+ * The auth calls this client makes, from the build each platform entry point chooses: Android's has
+ * its own persistence, the web's leaves out the pop-up and redirect sign-in.
+ */
+export interface SdkAuth {
+  authFor(app: FirebaseApp): Auth;
+  connectAuthEmulator(auth: Auth, url: string, options: { disableWarnings: boolean }): void;
+  signInAnonymously(auth: Auth): Promise<unknown>;
+  signOut(auth: Auth): Promise<void>;
+}
+
 export function createSdkLiveDatabase(
-  authFor: (app: FirebaseApp) => Auth,
+  sdkAuth: SdkAuth,
   settings: FirebaseEmulatorSettings,
 ): ClosableLiveDatabase {
+  const { authFor, connectAuthEmulator, signInAnonymously, signOut } = sdkAuth;
   const { authEmulatorUrl } = settings;
   // The latest sign-in, settled either way; close waits for it (see there).
   let signingIn: Promise<unknown> = Promise.resolve();

@@ -8,14 +8,11 @@ import type { LocationProvider } from '../platform/location/types';
 import { secureRandom } from '../platform/random';
 import { createSecureStore } from '../platform/secureStore';
 import type { SecureKeyValueStore } from '../platform/secureStore/types';
-import type { ServiceHost } from '../platform/serviceHost/types';
+import type { ServiceHost, ServiceTaskHandler } from '../platform/serviceHost/types';
 import { AuthStorage } from '../services/AuthStorage';
 import { renewingApiClient } from '../services/DeviceRegistrationService';
-import { GpsUploadQueue } from '../services/GpsUploadQueue';
-import { LocationService } from '../services/LocationService';
-import { TrackingTaskHandler } from '../services/TrackingTaskHandler';
 import type { AppConfig } from './appConfig';
-import { lazyLiveDatabase, lazySqlPlatform } from './lazyAdapters';
+import { loadOnce } from '../utils/loadOnce';
 import { chooseLocationProvider } from './locationSource';
 
 /** What the screens and the tracking task of one runtime share: each made once. */
@@ -27,8 +24,6 @@ export interface RuntimeAdapters {
   readonly secureStore: SecureKeyValueStore;
   /** One for the task and the live screen, so both follow the same (possibly replayed) vehicle. */
   readonly locationProvider: LocationProvider;
-  /** The queue keeps its database open; every task of this runtime shares it rather than opening another. */
-  readonly queue: GpsUploadQueue;
 }
 
 let adapters: RuntimeAdapters | undefined;
@@ -52,14 +47,7 @@ export function runtimeAdapters(config: AppConfig, host: ServiceHost): RuntimeAd
     const assignment = member(await api.fetchTodayAssignment(), 'assignment');
     return isJsonObject(assignment) ? AssignmentModel.fromJson(assignment) : null;
   });
-  adapters = {
-    config,
-    host,
-    companion,
-    secureStore,
-    locationProvider,
-    queue: new GpsUploadQueue({ sql: lazySqlPlatform(), random: secureRandom }),
-  };
+  adapters = { config, host, companion, secureStore, locationProvider };
   return adapters;
 }
 
@@ -69,27 +57,19 @@ export function firebaseSettingsOf(config: AppConfig): { authEmulatorUrl?: strin
     : { authEmulatorUrl: config.firebaseAuthEmulatorUrl };
 }
 
+const trackingTaskCode = loadOnce(() => import('./trackingTaskCode'));
+
 /**
  * A fresh task per service start, with a location source of its own; its assignment and vehicle come
- * from the host's store and its token from the credential store, never from the screens.
+ * from the host's store and its token from the credential store, never from the screens. Its code
+ * arrives with the first start (in its own chunk on the web), so no screen waits for it.
  */
-export function trackingTaskFactory({
-  config,
-  host,
-  companion,
-  secureStore,
-  locationProvider,
-  queue,
-}: RuntimeAdapters): () => TrackingTaskHandler {
-  return () =>
-    new TrackingTaskHandler({
-      host,
-      location: new LocationService(locationProvider),
-      queue,
-      authStorage: new AuthStorage(secureStore, secureRandom),
-      companion,
-      fetch: platformFetch,
-      firebase: lazyLiveDatabase(firebaseSettingsOf(config)),
-      firebaseOptions: config.firebase,
-    });
+export function trackingTaskFactory(adapters: RuntimeAdapters): () => ServiceTaskHandler {
+  return () => {
+    const task = loadOnce(async () => (await trackingTaskCode()).createTrackingTask(adapters));
+    return {
+      onStart: async (run) => (await task()).onStart(run),
+      onDestroy: async () => (await task()).onDestroy(),
+    };
+  };
 }

@@ -15,7 +15,7 @@ function gateWith(server = new UpdateServer(), clock?: MonotonicClock) {
   const messages: [string, number][] = [];
   let closeDialog: (() => void) | undefined;
   const gate = new AppUpdateGateController({
-    createService: () => phoneWith(server).service,
+    createService: async () => phoneWith(server).service,
     clock: clock ?? { monotonicNow: () => now },
     lifecycle,
     afterNextFrame: (callback) => setTimeout(callback, FRAME_MS),

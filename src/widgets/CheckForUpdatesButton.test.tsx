@@ -46,7 +46,7 @@ describe('CheckForUpdatesButton', () => {
       <PaperProvider>
         <AppUpdateGate
           enabled
-          createService={() => service}
+          createService={async () => service}
           lifecycle={new FakeLifecycle()}
           clock={{ monotonicNow: () => 0 }}
         >

@@ -17,19 +17,36 @@ const communityIconModules = new Set([
 // Paper's animations ask for a native driver, which the web has not (see the module).
 const paperOnWeb = path.join(__dirname, 'src', 'main', 'paperOnWeb.ts');
 
-// Parts of libraries the app never draws on the web, each only imported beside what it uses: the
-// animated lists (the whole virtualized list, about 10 KB compressed; the app has no list) and the
-// header's search bar (no screen has a search field).
+// Parts of libraries the app never uses on the web, each only imported beside what it uses: the
+// animated lists (the whole virtualized list, about 10 KB compressed; the app has no list), the
+// animations' stand-in for test runs, the header's search bar (no screen has a search field) and
+// React Navigation's navigators made from a static configuration (the app builds its own).
 const unusedOnTheWeb = [
   {
     from: `${path.sep}react-native-web${path.sep}dist${path.sep}vendor${path.sep}react-native${path.sep}Animated${path.sep}`,
-    modules: new Set(['./components/AnimatedFlatList', './components/AnimatedSectionList']),
+    modules: new Set([
+      './components/AnimatedFlatList',
+      './components/AnimatedSectionList',
+      './AnimatedMock',
+    ]),
   },
   {
     from: `${path.sep}@react-navigation${path.sep}elements${path.sep}lib${path.sep}module${path.sep}Header${path.sep}`,
     modules: new Set(['./HeaderSearchBar.js']),
   },
+  {
+    from: `${path.sep}@react-navigation${path.sep}core${path.sep}lib${path.sep}module${path.sep}`,
+    modules: new Set(['./StaticNavigation.js']),
+  },
+  {
+    from: `${path.sep}@react-navigation${path.sep}native${path.sep}lib${path.sep}module${path.sep}`,
+    modules: new Set(['./createStaticNavigation.js']),
+  },
 ];
+// The navigation container's browser linking (about 3 KB compressed, with its own history): the
+// app gives the container no linking, and this stand-in fails loudly if one ever does.
+const navigationContainer = `${path.sep}@react-navigation${path.sep}native${path.sep}lib${path.sep}module${path.sep}NavigationContainer.js`;
+const noLinkingOnWeb = path.join(__dirname, 'src', 'main', 'noLinkingOnWeb.ts');
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web') {
@@ -42,6 +59,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
       unusedOnTheWeb.some(({ from, modules }) => origin.includes(from) && modules.has(moduleName))
     ) {
       return { type: 'empty' };
+    }
+    if (origin.endsWith(navigationContainer) && moduleName === './useLinking') {
+      return { type: 'sourceFile', filePath: noLinkingOnWeb };
     }
     // The web build's Babel has already turned Paper's `Animated` from 'react-native' into this.
     if (fromPaper && moduleName === 'react-native-web/dist/exports/Animated') {

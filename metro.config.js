@@ -14,6 +14,9 @@ const communityIconModules = new Set([
   '@expo/vector-icons/MaterialCommunityIcons',
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
+// Paper's modules take a handful of colours from its Material Design 2 palette of about 250.
+const paperPalette = path.join('styles', 'themes', 'v2', 'colors');
+const paperColorsOnWeb = path.join(__dirname, 'src', 'main', 'paperColorsOnWeb.ts');
 // Paper's animations ask for a native driver, which the web has not (see the module).
 const paperOnWeb = path.join(__dirname, 'src', 'main', 'paperOnWeb.ts');
 
@@ -62,6 +65,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     }
     if (origin.endsWith(navigationContainer) && moduleName === './useLinking') {
       return { type: 'sourceFile', filePath: noLinkingOnWeb };
+    }
+    if (fromPaper && path.join(path.dirname(origin), moduleName).endsWith(paperPalette)) {
+      return { type: 'sourceFile', filePath: paperColorsOnWeb };
     }
     // The web build's Babel has already turned Paper's `Animated` from 'react-native' into this.
     if (fromPaper && moduleName === 'react-native-web/dist/exports/Animated') {

@@ -23,7 +23,10 @@ const paperOnWeb = path.join(__dirname, 'src', 'main', 'paperOnWeb.ts');
 // Parts of libraries the app never uses on the web, each only imported beside what it uses: the
 // animated lists (the whole virtualized list, about 10 KB compressed; the app has no list), the
 // animations' stand-in for test runs, the header's search bar (no screen has a search field) and
-// React Navigation's navigators made from a static configuration (the app builds its own).
+// what React Navigation's index offers that the app never calls: the container for a static
+// configuration (the app builds its own), links and addresses (the container has no linking),
+// server rendering, and the tab and drawer routers and the tab press's scroll (the app has one
+// stack and no tabs).
 const unusedOnTheWeb = [
   {
     from: `${path.sep}react-native-web${path.sep}dist${path.sep}vendor${path.sep}react-native${path.sep}Animated${path.sep}`,
@@ -38,12 +41,21 @@ const unusedOnTheWeb = [
     modules: new Set(['./HeaderSearchBar.js']),
   },
   {
-    from: `${path.sep}@react-navigation${path.sep}core${path.sep}lib${path.sep}module${path.sep}`,
-    modules: new Set(['./StaticNavigation.js']),
+    from: `${path.sep}@react-navigation${path.sep}native${path.sep}lib${path.sep}module${path.sep}`,
+    modules: new Set([
+      './createStaticNavigation.js',
+      './createStandardNavigationFactories.js',
+      './Link.js',
+      './ServerContainer.js',
+      './UnhandledLinkingContext.js',
+      './useLinkTo.js',
+      './useRoutePath.js',
+      './useScrollToTop.js',
+    ]),
   },
   {
-    from: `${path.sep}@react-navigation${path.sep}native${path.sep}lib${path.sep}module${path.sep}`,
-    modules: new Set(['./createStaticNavigation.js']),
+    from: `${path.sep}@react-navigation${path.sep}routers${path.sep}lib${path.sep}module${path.sep}`,
+    modules: new Set(['./DrawerRouter.js', './TabRouter.js']),
   },
 ];
 // The navigation container's browser linking (about 3 KB compressed, with its own history): the

@@ -22,7 +22,9 @@ const paperOnWeb = path.join(__dirname, 'src', 'main', 'paperOnWeb.ts');
 
 // Parts of libraries the app never uses on the web, each only imported beside what it uses: the
 // animated lists (the whole virtualized list, about 10 KB compressed; the app has no list), the
-// animations' stand-in for test runs, the header's search bar (no screen has a search field) and
+// animations' stand-in for test runs, Paper's Material Design 2 themes and text (the app's theme
+// is Material Design 3, which Paper then never reads them for), the header's search bar (no
+// screen has a search field) and
 // what React Navigation's index offers that the app never calls: the container for a static
 // configuration (the app builds its own), links and addresses (the container has no linking),
 // server rendering, and the tab and drawer routers and the tab press's scroll (the app has one
@@ -35,6 +37,14 @@ const unusedOnTheWeb = [
       './components/AnimatedSectionList',
       './AnimatedMock',
     ]),
+  },
+  {
+    from: `${paperFolder}lib${path.sep}module${path.sep}styles${path.sep}`,
+    modules: new Set(['./v2/LightTheme', './v2/DarkTheme', './themes/v2/DarkTheme']),
+  },
+  {
+    from: `${paperFolder}lib${path.sep}module${path.sep}components${path.sep}Typography${path.sep}Text.js`,
+    modules: new Set(['./v2/StyledText']),
   },
   {
     from: `${path.sep}@react-navigation${path.sep}elements${path.sep}lib${path.sep}module${path.sep}Header${path.sep}`,
@@ -62,6 +72,9 @@ const unusedOnTheWeb = [
 // app gives the container no linking, and this stand-in fails loudly if one ever does.
 const navigationContainer = `${path.sep}@react-navigation${path.sep}native${path.sep}lib${path.sep}module${path.sep}NavigationContainer.js`;
 const noLinkingOnWeb = path.join(__dirname, 'src', 'main', 'noLinkingOnWeb.ts');
+// Navigators made from a static configuration (about 2 KB compressed): the app builds its own.
+const reactNavigationCore = `${path.sep}@react-navigation${path.sep}core${path.sep}lib${path.sep}module${path.sep}`;
+const noStaticNavigationOnWeb = path.join(__dirname, 'src', 'main', 'noStaticNavigationOnWeb.ts');
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web') {
@@ -74,6 +87,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
       unusedOnTheWeb.some(({ from, modules }) => origin.includes(from) && modules.has(moduleName))
     ) {
       return { type: 'empty' };
+    }
+    if (origin.includes(reactNavigationCore) && moduleName === './StaticNavigation.js') {
+      return { type: 'sourceFile', filePath: noStaticNavigationOnWeb };
     }
     if (origin.endsWith(navigationContainer) && moduleName === './useLinking') {
       return { type: 'sourceFile', filePath: noLinkingOnWeb };

@@ -4,7 +4,8 @@ import { driveOrder } from '../../models/nextStop';
 import { haversineDistance } from '../../utils/geo';
 import { decodePolyline } from '../../utils/polylineDecoder';
 import { systemClock, systemTimers, type Clock, type Timers } from '../../utils/clock';
-import { ReplayDrive, type DrivePlan, type DriveTiming } from '../../utils/replayDrive';
+import { loadOnce } from '../../utils/loadOnce';
+import type { DrivePlan, DriveTiming, ReplayDrive } from '../../utils/replayDrive';
 import type { LocationProvider, PositionStream } from './types';
 
 export interface ReplaySettings extends DriveTiming {
@@ -70,6 +71,9 @@ export function replaySettingsFromQuery(query: string): ReplaySettings | null {
   };
 }
 
+// Only a page that asks for a replay drives one: the drive's code comes with the route.
+const replayDriveCode = loadOnce(() => import('../../utils/replayDrive'));
+
 /**
  * Every stream of one provider shows the same vehicle: the drive begins when the route is first known,
  * and each stream reports where the vehicle is at that moment.
@@ -85,8 +89,8 @@ export function replayLocationProvider(
 
   const ensureDrive = (): void => {
     if (drive !== null || loading !== null) return;
-    loading = loadPlan()
-      .then((plan) => {
+    loading = Promise.all([loadPlan(), replayDriveCode()])
+      .then(([plan, { ReplayDrive }]) => {
         if (plan !== null && plan.stops.length > 0 && drive === null) {
           drive = { replay: new ReplayDrive(plan, settings), startedAt: clock.now() };
         }

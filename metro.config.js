@@ -23,7 +23,8 @@ const paperOnWeb = path.join(__dirname, 'src', 'main', 'paperOnWeb.ts');
 // Parts of libraries the app never uses on the web, each only imported beside what it uses: the
 // animated lists (the whole virtualized list, about 10 KB compressed; the app has no list), the
 // animations' stand-in for test runs, Paper's Material Design 2 themes and text (the app's theme
-// is Material Design 3, which Paper then never reads them for), the header's search bar (no
+// is Material Design 3, which Paper then never reads them for), the JSON library's writer (the
+// app reads with it and writes with its own writer), the header's search bar (no
 // screen has a search field) and
 // what React Navigation's index offers that the app never calls: the container for a static
 // configuration (the app builds its own), links and addresses (the container has no linking),
@@ -45,6 +46,10 @@ const unusedOnTheWeb = [
   {
     from: `${paperFolder}lib${path.sep}module${path.sep}components${path.sep}Typography${path.sep}Text.js`,
     modules: new Set(['./v2/StyledText']),
+  },
+  {
+    from: `${path.sep}lossless-json${path.sep}lib${path.sep}esm${path.sep}index.js`,
+    modules: new Set(['./config.js', './reviveDate.js', './stringify.js']),
   },
   {
     from: `${path.sep}@react-navigation${path.sep}elements${path.sep}lib${path.sep}module${path.sep}Header${path.sep}`,

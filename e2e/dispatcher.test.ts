@@ -201,10 +201,6 @@ it.each([
       );
       // Judged every 5 s on the page, so at most that late.
       expect(Date.now() - silencedAt).toBeLessThan((STALE_AFTER_SECONDS + 7) * 1000);
-      const [silentRow, liveRow] = await rows(page);
-      expect(silentRow).toBe(`${FALLS_SILENT.vehicleNumber} · last seen under 1 min ago`);
-      expect(liveRow.startsWith(`${STAYS.vehicleNumber} · 36 km/h · `)).toBe(true);
-      expect(await page.locator('#vehicles li.stale').count()).toBe(1);
       expect((await canvasPixelsOf(page, PALETTE.staleArrow)).length).toBeGreaterThan(0);
       await dispatcher.screenshot('one van stale');
 
@@ -219,6 +215,10 @@ it.each([
         expect(await page.locator('#list-toggle').getAttribute('aria-expanded')).toBe('true');
         await dispatcher.screenshot('fleet list open over the map');
       }
+      const [silentRow, liveRow] = await rows(page);
+      expect(silentRow).toBe(`${FALLS_SILENT.vehicleNumber} · last seen under 1 min ago`);
+      expect(liveRow.startsWith(`${STAYS.vehicleNumber} · 36 km/h · `)).toBe(true);
+      expect(await page.locator('#vehicles li.stale').count()).toBe(1);
       await checkControls(page, 'One van stale', viewport.width < 720);
       expect(await lowContrastTexts(page)).toEqual([]);
 

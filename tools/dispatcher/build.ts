@@ -30,12 +30,12 @@ const STYLE = `
   aside { width: 320px; overflow-y: auto; border-left: 1px solid ${PALETTE.divider};
     background: ${PALETTE.pageBackground}; }
   ul { list-style: none; padding: 0; margin: 0; font-size: 14px; }
-  /* A thousand rows: those out of sight are neither laid out nor painted when their text changes. */
-  li { border-bottom: 1px solid ${PALETTE.divider}; content-visibility: auto; contain-intrinsic-size: auto 49px; }
-  li:not(:has(button)) { padding: 14px 16px; }
-  li > button { display: block; width: 100%; min-height: 48px; padding: 14px 16px; border: 0;
+  /* Each row lays itself out alone: a thousand of them change their text every few seconds. */
+  li { height: 48px; border-bottom: 1px solid ${PALETTE.divider}; contain: strict; }
+  li:not(:has(button)) { height: auto; contain: none; padding: 14px 16px; }
+  li > button { display: block; width: 100%; height: 48px; padding: 0 16px; border: 0;
     background: transparent; color: ${PALETTE.text}; font: 14px system-ui, sans-serif; text-align: left;
-    cursor: pointer; }
+    white-space: nowrap; overflow: hidden; text-overflow: ellipsis; cursor: pointer; }
   li.stale > button { color: ${PALETTE.staleText}; }
   li > button[aria-current="true"] { background: ${PALETTE.focusedRow}; font-weight: 600; }
   .leaflet-control-zoom a { width: 48px !important; height: 48px !important; line-height: 48px !important;
@@ -79,15 +79,18 @@ function page(settings: DispatcherSettings): string {
 `;
 }
 
-/** Writes index.html, dispatcher.js and leaflet.css into `folder`. */
+/** Writes index.html, dispatcher.js, van-worker.js and leaflet.css into `folder`. */
 export async function buildDispatcherPage(
   folder: string,
   settings: DispatcherSettings,
 ): Promise<void> {
   await mkdir(folder, { recursive: true });
   await build({
-    entryPoints: [join(__dirname, 'page.ts')],
-    outfile: join(folder, 'dispatcher.js'),
+    entryPoints: {
+      dispatcher: join(__dirname, 'page.ts'),
+      'van-worker': join(__dirname, 'vanWorker.ts'),
+    },
+    outdir: folder,
     bundle: true,
     minify: true,
     platform: 'browser',

@@ -38,6 +38,8 @@ declare global {
 // Staleness is judged this often; "last seen" counts whole minutes, so a few seconds late is unseen.
 const STALE_CHECK_MS = 5_000;
 const FOCUS_ZOOM = 15;
+// A row's height with its border, as the style sheet sets it.
+const ROW_PX = 49;
 
 interface Van {
   vehicle: LiveVehicle;
@@ -95,16 +97,60 @@ function main(): void {
     style: { color: PALETTE.coast, weight: 1, fillColor: PALETTE.land, fillOpacity: 1 },
     interactive: false,
   }).addTo(map);
-  const layer = new VanLayer().addTo(map);
+  const layer = new VanLayer(new URL('van-worker.js', document.baseURI).href).addTo(map);
+
+  const vans = new Map<string, Van>();
+  let order: Van[] = [];
+  const positions = new Map<Van, number>();
+
+  // Only the rows in sight are written as records arrive; the others when they scroll into sight. A
+  // thousand rows rewritten every three seconds would cost every frame a layout of the list.
+  const wide = matchMedia('(min-width: 720px)');
+  const unwritten = new Set<Van>();
+  let listTop = 0;
+  let listHeight = 0;
+  const inSight = (van: Van): boolean => {
+    if (!wide.matches && !panel.classList.contains('open')) return false;
+    const top = (positions.get(van) ?? 0) * ROW_PX;
+    return top + ROW_PX * 3 >= listTop && top <= listTop + listHeight + ROW_PX * 2;
+  };
+  const writeRow = (van: Van): void => {
+    if (!inSight(van)) {
+      unwritten.add(van);
+      return;
+    }
+    unwritten.delete(van);
+    const line = vehicleLine(van.vehicle, clock, van.staleForMs);
+    if (van.button.textContent !== line) van.button.textContent = line;
+    van.row.classList.toggle('stale', van.staleForMs !== null);
+  };
+  const writeRowsInSight = (): void => {
+    listTop = panel.scrollTop;
+    listHeight = panel.clientHeight;
+    for (const van of unwritten) writeRow(van);
+  };
+  let scrolled = 0;
+  panel.addEventListener(
+    'scroll',
+    () => {
+      if (scrolled === 0)
+        scrolled = requestAnimationFrame(() => {
+          scrolled = 0;
+          writeRowsInSight();
+        });
+    },
+    { passive: true },
+  );
+  wide.addEventListener('change', writeRowsInSight);
+  window.addEventListener('resize', writeRowsInSight);
 
   const setPanelOpen = (open: boolean): void => {
     panel.classList.toggle('open', open);
     toggle.setAttribute('aria-expanded', String(open));
+    writeRowsInSight();
   };
   toggle.addEventListener('click', () => setPanelOpen(!panel.classList.contains('open')));
 
-  const vans = new Map<string, Van>();
-  let order: Van[] = [];
   let loaded = false;
   let framed = false;
   let focused: Van | null = null;
@@ -120,7 +166,6 @@ function main(): void {
     className: 'focused-label',
   }).setContent(focusedLabel);
 
-  const lineOf = (van: Van): string => vehicleLine(van.vehicle, clock, van.staleForMs);
   const drawVan = (id: string, van: Van): void => {
     const name = vehicleName(van.vehicle);
     layer.set(id, {
@@ -130,9 +175,7 @@ function main(): void {
       label: van.staleForMs === null ? name : `${name} · ${lastSeen(van.staleForMs)}`,
       stale: van.staleForMs !== null,
     });
-    const line = lineOf(van);
-    if (van.button.textContent !== line) van.button.textContent = line;
-    van.row.classList.toggle('stale', van.staleForMs !== null);
+    writeRow(van);
     if (van === focused) {
       focusedNumber.textContent = name;
       const detail = vehicleDetail(van.vehicle, clock, van.staleForMs);
@@ -149,6 +192,7 @@ function main(): void {
     focused?.button.removeAttribute('aria-current');
     focused = van;
     van.button.setAttribute('aria-current', 'true');
+    if (wide.matches) van.button.scrollIntoView({ block: 'nearest' });
     layer.focus(id);
     tooltip.setLatLng([van.vehicle.latitude, van.vehicle.longitude]);
     if (!map.hasLayer(tooltip)) tooltip.addTo(map);
@@ -194,6 +238,8 @@ function main(): void {
     const row = document.createElement('li');
     const button = Object.assign(document.createElement('button'), { type: 'button' });
     button.addEventListener('click', () => focus(id));
+    // Written once whatever is in sight, so every row carries its van's number from the start.
+    button.textContent = vehicleLine(vehicle, clock);
     row.append(button);
     return { vehicle, lastRecordAt, staleForMs: null, row, button };
   };
@@ -205,6 +251,7 @@ function main(): void {
     const now = Date.now();
     const added: Van[] = [];
     const before = order.length;
+    let reordered = false;
     for (const [id, { vehicle, at }] of pending) {
       const van = vans.get(id);
       if (vehicle === null) {
@@ -213,6 +260,8 @@ function main(): void {
         van.row.remove();
         layer.delete(id);
         order = order.filter((each) => each !== van);
+        unwritten.delete(van);
+        reordered = true;
         if (van === focused) {
           focused = null;
           layer.focus(null);
@@ -236,6 +285,12 @@ function main(): void {
       );
       if (before === 0) list.replaceChildren();
       list.append(...order.map((van) => van.row));
+      reordered = true;
+    }
+    if (reordered) {
+      positions.clear();
+      order.forEach((van, index) => positions.set(van, index));
+      writeRowsInSight();
     }
     showCount();
     frameFleet();

@@ -2,10 +2,11 @@
 import { parseArgs } from 'node:util';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { getDatabase, goOffline, ref, set } from 'firebase/database';
+import type { GeoPoint } from '../../src/platform/location/types';
 import { buildLivePositionRecord, type LivePositionRecord } from '../../src/services/livePosition';
 import { haversineDistance } from '../../src/utils/geo';
 import { decodePolyline } from '../../src/utils/polylineDecoder';
-import { ReplayDrive } from '../../src/utils/replayDrive';
+import { initialBearing } from '../../src/utils/replayDrive';
 import { demoRoutePolylines } from '../tracking-server/demo';
 
 export interface FleetLoadOptions {
@@ -29,38 +30,61 @@ const SPEED_METERS_PER_SECOND = 10;
 // Vans on one loop drive beside it, up to this far off, so a crowd of them is not one line of arrows.
 const SPREAD_DEGREES = 0.004;
 
+/** One demo loop as points with the distance driven to each. */
 interface Loop {
-  readonly drive: ReplayDrive;
-  readonly durationMs: number;
+  readonly path: readonly GeoPoint[];
+  readonly offsets: readonly number[];
+  readonly meters: number;
 }
 
 function loops(): Loop[] {
   return demoRoutePolylines().map((polyline) => {
     const path = decodePolyline(polyline);
-    let meters = 0;
-    for (let index = 1; index < path.length; index++)
-      meters += haversineDistance(path[index - 1], path[index]);
-    const drive = new ReplayDrive(
-      { path, stops: [path[0], path[path.length - 1]] },
-      { speedMetersPerSecond: SPEED_METERS_PER_SECOND, firstDwellMs: 0, stopDwellMs: 0 },
-    );
-    return { drive, durationMs: (meters / SPEED_METERS_PER_SECOND) * 1000 };
+    const offsets = [0];
+    for (let index = 1; index < path.length; index++) {
+      offsets.push(offsets[index - 1] + haversineDistance(path[index - 1], path[index]));
+    }
+    return { path, offsets, meters: offsets[offsets.length - 1] };
   });
+}
+
+/** Where a van is `meters` round its loop, and which way it is heading. */
+function along(loop: Loop, meters: number): GeoPoint & { heading: number } {
+  const at = ((meters % loop.meters) + loop.meters) % loop.meters;
+  let index = 1;
+  while (index < loop.path.length - 1 && loop.offsets[index] < at) index += 1;
+  const from = loop.path[index - 1];
+  const to = loop.path[index];
+  const length = loop.offsets[index] - loop.offsets[index - 1];
+  const share = length > 0 ? (at - loop.offsets[index - 1]) / length : 0;
+  return {
+    latitude: from.latitude + (to.latitude - from.latitude) * share,
+    longitude: from.longitude + (to.longitude - from.longitude) * share,
+    heading: initialBearing(from, to),
+  };
+}
+
+/** A fixed scatter in [0, 1) for van `index`, the same on every run (a small integer hash). */
+function scatter(index: number, salt: number): number {
+  let value = Math.imul(index + 1, 0x9e3779b1) ^ Math.imul(salt + 1, 0x85ebca6b);
+  value = Math.imul(value ^ (value >>> 15), 0x2c1b3c6d);
+  value ^= value >>> 13;
+  return (value >>> 0) / 2 ** 32;
 }
 
 /** Van `index` of `count`: its number, its loop, how far round it starts and how far beside it. */
 function vanOf(index: number, count: number, routes: readonly Loop[]) {
   const loop = routes[index % routes.length];
   const share = Math.floor(index / routes.length) / Math.ceil(count / routes.length);
-  // A fixed scatter per van, the same on every run.
-  const scatter = (salt: number): number =>
-    (((index * 7919 + salt * 104_729) % 1000) / 1000) * 2 - 1;
   return {
     vehicleNumber: `FL-${String(index + 1).padStart(4, '0')}`,
     loop,
-    startMs: share * loop.durationMs,
-    offset: { latitude: scatter(1) * SPREAD_DEGREES, longitude: scatter(2) * SPREAD_DEGREES },
-    phaseMs: ((scatter(3) + 1) / 2) * 1000,
+    startMeters: share * loop.meters,
+    offset: {
+      latitude: (scatter(index, 1) * 2 - 1) * SPREAD_DEGREES,
+      longitude: (scatter(index, 2) * 2 - 1) * SPREAD_DEGREES,
+    },
+    phase: scatter(index, 3),
   };
 }
 
@@ -78,16 +102,17 @@ export function startFleetLoad(options: FleetLoadOptions): FleetLoad {
     const van = vanOf(index, vans, routes);
     const vehicleId = String(firstId + index);
     const write = (): void => {
-      const elapsed = (van.startMs + Date.now() - began) % van.loop.durationMs;
-      const at = van.loop.drive.positionAt(elapsed);
-      if (at === null) return;
+      const at = along(
+        van.loop,
+        van.startMeters + ((Date.now() - began) / 1000) * SPEED_METERS_PER_SECOND,
+      );
       const record = buildLivePositionRecord(
         van.vehicleNumber,
         {
           latitude: at.latitude + van.offset.latitude,
           longitude: at.longitude + van.offset.longitude,
-          speed: at.speedMetersPerSecond,
-          heading: Number.isFinite(at.heading) ? at.heading : 0,
+          speed: SPEED_METERS_PER_SECOND,
+          heading: at.heading,
         },
         Date.now(),
       );
@@ -96,7 +121,7 @@ export function startFleetLoad(options: FleetLoadOptions): FleetLoad {
       set(ref(database, `vehicles_live/${vehicleId}`), record).catch(() => undefined);
     };
     // Each van keeps its own beat, started at its own moment within the interval.
-    const phase = (van.phaseMs / 1000) * intervalMs;
+    const phase = van.phase * intervalMs;
     timers.push(
       setTimeout(() => {
         write();

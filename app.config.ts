@@ -19,8 +19,6 @@ const config: ExpoConfig = {
     versionCode: VERSION_CODE,
     // The credential store and the GPS queue must never be restored onto another phone.
     allowBackup: false,
-    // Tracking runs in a foreground service started while the app is visible: in-use location is enough.
-    blockedPermissions: ['android.permission.ACCESS_BACKGROUND_LOCATION'],
   },
   // US English only; the page says so to the browser.
   web: { bundler: 'metro', output: 'single', lang: 'en-US' },

@@ -5,7 +5,7 @@ import { createServices } from './src/main/createServices';
 import { DriverApp } from './src/main/DriverApp';
 import { openServiceHost } from './src/main/serviceHostPort';
 // Android: registers the tracking service's headless task before the service can ask for it.
-import './src/platform/serviceHost/headlessTask';
+import './src/main/headlessTask';
 
 // Before any screen exists, so a message the task sends is never dropped for want of a receiver.
 openServiceHost();

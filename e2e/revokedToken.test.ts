@@ -1,12 +1,12 @@
 // Browser test of a token revoked mid-trip: the phone registers again by itself and every point reaches the server once.
-import { RETRY_INTERVAL_MS } from '../src/services/TrackingTaskHandler';
+import { FIRST_TRY_WINDOW_MS } from '../src/services/RegistrationBackoff';
 import { GPS_BATCH_PATH } from '../tools/tracking-server/gpsRoutes';
 import type { RecordedRequest } from '../tools/tracking-server/requestLog';
-import { replayQuery, type DriveSettings } from './support/drive';
+import type { DriveSettings } from './support/drive';
 import { shortLoop } from './support/fleet';
-import { phonesOf, startLinkedPhone } from './support/flows';
+import { phonesOf, pointIds, startReplayedTrip } from './support/flows';
 import { browserScenarios } from './support/scenario';
-import { check, visibleText, waitFor, waitForText } from './support/screen';
+import { check, visibleText, waitFor } from './support/screen';
 
 const DRIVE: DriveSettings = {
   speedKmh: 72,
@@ -15,26 +15,17 @@ const DRIVE: DriveSettings = {
   intervalMs: 1000,
 };
 const REGISTER_PATH = '/api/driver/device/register';
+// The registration's request and the batch after it, beyond the drawn moment of the first try.
+const BACK_MARGIN_MS = 5_000;
 const NOTICE = /No network\. \d+ GPS points? saved safely for upload\./;
 
 const scenarios = browserScenarios();
-
-function pointIds(request: RecordedRequest): string[] {
-  const points = (request.body as { points?: { client_point_id?: unknown }[] } | undefined)?.points;
-  return (points ?? []).map((point) => String(point.client_point_id));
-}
 
 it('registers again by itself when its token is revoked mid-trip, and stores every point once', async () => {
   const current = await scenarios.open({ name: 'token revoked mid-trip', dwellSeconds: 5 });
   const { page, admin, server } = current;
   const plan = shortLoop(74);
-  await startLinkedPhone(current, plan, replayQuery(DRIVE));
-  await waitForText(
-    page,
-    'GPS active: ',
-    'The live screen opening by itself after the dwell',
-    60_000,
-  );
+  await startReplayedTrip(current, plan, DRIVE);
   const sent = (path: string) =>
     server.requests.entries.filter((request) => request.method === 'POST' && request.path === path);
   const [phone] = phonesOf(await admin.get('/admin/state'));
@@ -63,7 +54,7 @@ it('registers again by itself when its token is revoked mid-trip, and stores eve
     page,
     'A batch with a new token after the refusal',
     async () => (since().some(withNewToken) ? true : undefined),
-    RETRY_INTERVAL_MS,
+    FIRST_TRY_WINDOW_MS + BACK_MARGIN_MS,
   );
   const backAfterMs = Date.now() - refusedAt;
   // A few more batches, so a second registration or a lost backlog would show.
@@ -79,8 +70,8 @@ it('registers again by itself when its token is revoked mid-trip, and stores eve
   await current.screenshot('uploading again after the revocation');
 
   check(
-    backAfterMs < RETRY_INTERVAL_MS,
-    `Uploads should be back within one retry step of ${RETRY_INTERVAL_MS} ms after the refusal; they took ${backAfterMs} ms.`,
+    backAfterMs < FIRST_TRY_WINDOW_MS + BACK_MARGIN_MS,
+    `Uploads should be back within the first registration window of ${FIRST_TRY_WINDOW_MS} ms after the refusal; they took ${backAfterMs} ms.`,
   );
   const registrations = sent(REGISTER_PATH).length - registrationsBefore;
   check(registrations === 1, `The phone should register once again, not ${registrations} times.`);
@@ -102,4 +93,4 @@ it('registers again by itself when its token is revoked mid-trip, and stores eve
     'The live screen should not report a backlog once the phone has registered again.',
   );
   expect(current.pageErrors).toEqual([]);
-}, 120_000);
+}, 150_000);

@@ -1,5 +1,9 @@
 // Steps several browser tests share: the phone's first start and its link to today's plan.
+import { GPS_BATCH_PATH } from '../../tools/tracking-server/gpsRoutes';
+import type { RecordedRequest } from '../../tools/tracking-server/requestLog';
+import type { TrackingServer } from '../../tools/tracking-server/server';
 import type { JsonRecord } from './admin';
+import { replayQuery, type DriveSettings } from './drive';
 import { linkRequest, type TestPlan } from './fleet';
 import type { Scenario } from './scenario';
 import { tap, waitFor, waitForText } from './screen';
@@ -53,6 +57,34 @@ export async function startLinkedPhone(
   await scenario.admin.post('/admin/link', linkRequest(phone.activation_code, plan));
   await tap(page, 'Retry');
   await waitForText(page, plan.routeName, "Today's trip after the link");
+}
+
+/** Links the scenario's phone to `plan`, drives it replayed, and waits for the live screen's first fix. */
+export async function startReplayedTrip(
+  scenario: Scenario,
+  plan: TestPlan,
+  drive: DriveSettings,
+): Promise<void> {
+  await startLinkedPhone(scenario, plan, replayQuery(drive));
+  await waitForText(
+    scenario.page,
+    'GPS active: ',
+    'The live screen opening by itself after the dwell',
+    60_000,
+  );
+}
+
+/** The GPS batches in the simulator's request log, oldest first. */
+export function batchRequests(server: TrackingServer): RecordedRequest[] {
+  return server.requests.entries.filter(
+    (request) => request.method === 'POST' && request.path === GPS_BATCH_PATH,
+  );
+}
+
+/** The client point ids a recorded batch carried, in its order. */
+export function pointIds(request: RecordedRequest): string[] {
+  const points = (request.body as { points?: { client_point_id?: unknown }[] } | undefined)?.points;
+  return (points ?? []).map((point) => String(point.client_point_id));
 }
 
 export interface AssignmentStatus {

@@ -1,26 +1,20 @@
 // The one place that builds the platform's concrete adapters into the services the screens and the update gate use.
-import { createCompanionChannel } from '../platform/companion';
 import { createFileDownloader, fileAccess } from '../platform/download';
 import { platformFetch } from '../platform/http';
-import { isJsonObject, member } from '../platform/json';
 import { secureRandom } from '../platform/random';
-import { createSecureStore } from '../platform/secureStore';
 import { uses24HourClock } from '../platform/timeFormat';
 import type { FrameClock, ScreenServices } from '../screens/ScreenServices';
-import { ApiClient } from '../services/ApiClient';
 import { AppUpdateService } from '../services/AppUpdateService';
 import { AuthStorage } from '../services/AuthStorage';
+import { renewingApiClient } from '../services/DeviceRegistrationService';
 import { FirebaseRelay } from '../services/FirebaseRelay';
-import { GpsUploadQueue } from '../services/GpsUploadQueue';
 import { LocationService } from '../services/LocationService';
 import { TrackingServiceControl } from '../services/TrackingServiceControl';
-import { TrackingTaskHandler } from '../services/TrackingTaskHandler';
 import { systemClock, systemTimers } from '../utils/clock';
-import { AssignmentModel } from '../models/AssignmentModel';
 import type { AppConfig } from './appConfig';
-import { lazyLiveDatabase, lazySqlPlatform } from './lazyAdapters';
-import { chooseLocationProvider } from './locationSource';
+import { lazyLiveDatabase } from './lazyAdapters';
 import { openServiceHost } from './serviceHostPort';
+import { firebaseSettingsOf, runtimeAdapters, trackingTaskFactory } from './trackingTask';
 
 export interface AppServices extends ScreenServices {
   /** The update gate's service; the gate makes it on its first check. */
@@ -35,41 +29,13 @@ const animationFrameClock: FrameClock = {
 };
 
 export function createServices(config: AppConfig): AppServices {
-  const host = openServiceHost();
-  const companion = createCompanionChannel();
-  // One adapter per execution context: two would race to create the store's key on a fresh install.
-  const secureStore = createSecureStore();
-  const firebaseSettings =
-    config.firebaseAuthEmulatorUrl === undefined
-      ? {}
-      : { authEmulatorUrl: config.firebaseAuthEmulatorUrl };
-  const locationProvider = chooseLocationProvider(async () => {
-    // Only a replayed drive asks: it follows today's route as the server sends it.
-    const api = new ApiClient({
-      baseUrl: config.apiBaseUrl,
-      authStorage: new AuthStorage(secureStore, secureRandom),
-      fetch: platformFetch,
-    });
-    const assignment = member(await api.fetchTodayAssignment(), 'assignment');
-    return isJsonObject(assignment) ? AssignmentModel.fromJson(assignment) : null;
-  });
-  // The queue keeps its database open; every task of this context shares it rather than opening another.
-  const queue = new GpsUploadQueue({ sql: lazySqlPlatform(), random: secureRandom });
-
+  const shared = runtimeAdapters(config, openServiceHost());
+  const { host, companion, secureStore, locationProvider } = shared;
+  const firebaseSettings = firebaseSettingsOf(config);
   const trackingControl = new TrackingServiceControl({
     host,
     apiBaseUrl: config.apiBaseUrl,
-    createTaskHandler: () =>
-      new TrackingTaskHandler({
-        host,
-        location: new LocationService(locationProvider),
-        queue,
-        authStorage: new AuthStorage(secureStore, secureRandom),
-        companion,
-        fetch: platformFetch,
-        firebase: lazyLiveDatabase(firebaseSettings),
-        firebaseOptions: config.firebase,
-      }),
+    createTaskHandler: trackingTaskFactory(shared),
   });
 
   return {
@@ -84,7 +50,12 @@ export function createServices(config: AppConfig): AppServices {
     createLocationService: () => new LocationService(locationProvider),
     createAuthStorage: () => new AuthStorage(secureStore, secureRandom),
     createApiClient: (authStorage) =>
-      new ApiClient({ baseUrl: config.apiBaseUrl, authStorage, fetch: platformFetch, companion }),
+      renewingApiClient({
+        baseUrl: config.apiBaseUrl,
+        authStorage,
+        fetch: platformFetch,
+        companion,
+      }),
     createFirebaseRelay: () =>
       new FirebaseRelay({
         firebase: lazyLiveDatabase(firebaseSettings),

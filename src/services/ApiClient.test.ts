@@ -6,9 +6,12 @@ import { SimulatedCompanionChannel } from '../platform/companion/simulated';
 import { JsonNumber } from '../platform/json';
 import { FakeRandom } from '../platform/random/fake';
 import { FakeSecureStore } from '../platform/secureStore/fake';
-import { ApiClient } from './ApiClient';
+import type { SecureKeyValueStore } from '../platform/secureStore/types';
+import { ApiClient, SCREENS_TRY_AFTER_MS } from './ApiClient';
 import { ApiException } from './ApiException';
 import { AuthStorage } from './AuthStorage';
+import { DeviceRegistrationService, renewingApiClient } from './DeviceRegistrationService';
+import { RegistrationBackoff, RETRY_STEP_MS } from './RegistrationBackoff';
 
 function setup(fetch: FetchFunction, stored: Record<string, string> = {}) {
   const store = new FakeSecureStore(stored);
@@ -119,17 +122,17 @@ describe('ApiClient failures', () => {
     [
       'a 404 with a message',
       { status: 404, json: { message: 'No assignment.' } },
-      { message: 'No assignment.', statusCode: 404 },
+      { message: 'No assignment.', statusCode: 404, serverErrorBody: true },
     ],
     [
       'a 500 HTML page',
       { status: 500, text: '<h1>Error</h1>', contentType: 'text/html' },
-      { message: fallback, statusCode: 500 },
+      { message: fallback, statusCode: 500, serverErrorBody: false },
     ],
     [
       'a message that is not text',
       { status: 422, json: { message: 42 } },
-      { message: fallback, statusCode: 422 },
+      { message: fallback, statusCode: 422, serverErrorBody: false },
     ],
     [
       'phone_unassigned without a message',
@@ -152,7 +155,7 @@ describe('ApiClient failures', () => {
     [
       'an error page claiming JSON that is not',
       { status: 502, text: '<html>', contentType: 'application/json' },
-      { message: fallback, statusCode: 502 },
+      { message: fallback, statusCode: 502, serverErrorBody: false },
     ],
   ])('turns %s into an ApiException', async (_case, answer, expected) => {
     const { fetch } = scriptedFetch(answer);
@@ -222,19 +225,36 @@ describe('ApiClient after the server refuses the credential', () => {
     json: { token, phone: { activation_code: 'ABC234', vehicle: { id: 3, vehicle_number: 'V3' } } },
   });
 
-  /** Clients as the screens and the task make them: each its own credential store over one secure store. */
-  function clients(count: number, answers: ScriptedAnswer[]) {
-    const store = new FakeSecureStore(REGISTERED);
-    const { fetch, requests } = scriptedFetch(...answers);
-    const apis = Array.from(
-      { length: count },
-      () =>
-        new ApiClient({
-          baseUrl: 'https://server.test/api',
-          authStorage: new AuthStorage(store, new FakeRandom()),
-          fetch,
-          companion: new SimulatedCompanionChannel({ deviceInfo: { app_version: '1.4.0' } }),
-        }),
+  /**
+   * Clients as the screens and the task make them: each its own credential store over one secure
+   * store. Time is Jest's (fake where a test installs it); the back-off's draws are the lowest, so
+   * the first try after a refusal goes at once.
+   */
+  function clients(
+    count: number,
+    answers: ScriptedAnswer[],
+    stored: Record<string, string> = REGISTERED,
+    onSend: () => void = () => undefined,
+  ) {
+    const store = new FakeSecureStore(stored);
+    const scripted = scriptedFetch(...answers);
+    const { requests } = scripted;
+    const fetch: FetchFunction = (input, init) => {
+      onSend();
+      return scripted.fetch(input, init);
+    };
+    const apis = Array.from({ length: count }, () =>
+      renewingApiClient({
+        baseUrl: 'https://server.test/api',
+        authStorage: new AuthStorage(store, new FakeRandom()),
+        fetch,
+        companion: new SimulatedCompanionChannel({ deviceInfo: { app_version: '1.4.0' } }),
+        backoff: {
+          clock: { now: () => Date.now() },
+          monotonicClock: { monotonicNow: () => Date.now() },
+          random: () => 0,
+        },
+      }),
     );
     const wire = () =>
       requests.map((r) => `${r.method} ${r.url.pathname} ${r.headers.get('authorization')}`);
@@ -249,10 +269,9 @@ describe('ApiClient after the server refuses the credential', () => {
       'assignment/17/status',
     ],
   ])(
-    '%s registers the phone again as start-up does and asks once more with the new token',
+    '%s registers the phone again, without a profile refresh the server would refuse, and asks once more with the new token',
     async (_name, call, path) => {
       const { apis, store, requests, wire } = clients(1, [
-        REFUSED,
         REFUSED,
         registered('fresh'),
         { json: { assignment: { status: 'travelling' } } },
@@ -260,11 +279,10 @@ describe('ApiClient after the server refuses the credential', () => {
       expect(await call(apis[0])).toEqual({ assignment: { status: 'travelling' } });
       expect(wire()).toEqual([
         `GET /api/driver/device/${path} Bearer revoked`,
-        'GET /api/driver/device/profile Bearer revoked',
         'POST /api/driver/device/register null',
         `GET /api/driver/device/${path} Bearer fresh`,
       ]);
-      expect(JSON.parse(requests[2].body ?? '')).toEqual({
+      expect(JSON.parse(requests[1].body ?? '')).toEqual({
         installation_id: INSTALLATION_ID,
         app_version: '1.4.0',
       });
@@ -274,7 +292,6 @@ describe('ApiClient after the server refuses the credential', () => {
 
   it('registers once for requests refused at the same time through different credential stores', async () => {
     const { apis, wire } = clients(2, [
-      REFUSED,
       REFUSED,
       REFUSED,
       registered('fresh'),
@@ -296,38 +313,122 @@ describe('ApiClient after the server refuses the credential', () => {
   });
 
   it('asks again with a token stored since the refusal, without registering', async () => {
-    const { apis, store, wire } = clients(1, [REFUSED, { json: { ok: true } }]);
-    const refusedOnce = apis[0].fetchTodayAssignment();
+    let renewedElsewhere = (): void => undefined;
+    const { apis, store, wire } = clients(1, [REFUSED, { json: { ok: true } }], REGISTERED, () =>
+      renewedElsewhere(),
+    );
     // Someone else's renewal lands while the refusal is on its way back.
-    store.values.set('driver_api_token', 'renewed-elsewhere');
-    await refusedOnce;
+    renewedElsewhere = () => {
+      store.values.set('driver_api_token', 'renewed-elsewhere');
+      renewedElsewhere = () => undefined;
+    };
+    await apis[0].fetchTodayAssignment();
     expect(wire()).toEqual([
       'GET /api/driver/device/today-assignment Bearer revoked',
       'GET /api/driver/device/today-assignment Bearer renewed-elsewhere',
     ]);
   });
 
-  it('hands the refusal on when registering fails, and registers at the next request', async () => {
-    const { apis, store, wire } = clients(1, [
-      REFUSED,
-      REFUSED,
-      { status: 503, text: 'down' },
-      REFUSED,
-      registered('fresh'),
-      { json: { ok: true } },
-    ]);
-    await expect(apis[0].fetchTodayAssignment()).rejects.toEqual(
-      new ApiException('Unauthenticated.', undefined, undefined, 401),
-    );
-    expect(store.values.has('driver_api_token')).toBe(false);
-    expect(store.values.get('phone_installation_id')).toBe(INSTALLATION_ID);
+  it('hands the refusal on when registering fails, then waits for the back-off instead of asking bare', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick'] });
+    try {
+      const { apis, store, wire } = clients(1, [
+        REFUSED,
+        { status: 503, text: 'down' },
+        registered('fresh'),
+        { json: { ok: true } },
+      ]);
+      await expect(apis[0].fetchTodayAssignment()).rejects.toEqual(
+        new ApiException('Unauthenticated.', undefined, undefined, 401),
+      );
+      expect(store.values.has('driver_api_token')).toBe(false);
+      expect(store.values.get('phone_installation_id')).toBe(INSTALLATION_ID);
 
-    expect(await apis[0].fetchTodayAssignment()).toEqual({ ok: true });
-    expect(wire().slice(3)).toEqual([
-      'GET /api/driver/device/today-assignment null',
-      'POST /api/driver/device/register null',
-      'GET /api/driver/device/today-assignment Bearer fresh',
-    ]);
+      const next = apis[0].fetchTodayAssignment();
+      await jest.advanceTimersByTimeAsync(RETRY_STEP_MS + SCREENS_TRY_AFTER_MS - 1);
+      expect(wire()).toHaveLength(2);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(await next).toEqual({ ok: true });
+      expect(wire().slice(2)).toEqual([
+        'POST /api/driver/device/register null',
+        'GET /api/driver/device/today-assignment Bearer fresh',
+      ]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('leaves a due try to the tracking task in another process and takes the token it stored', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick'] });
+    try {
+      const due = Date.now() + 20_000;
+      const { apis, store, wire } = clients(1, [{ json: { ok: true } }], {
+        phone_installation_id: INSTALLATION_ID,
+        registration_retry_schedule: JSON.stringify({ tries: 1, next_try_at: due }),
+      });
+      // The task's process: the same stored values behind a store object of its own.
+      const taskStore: SecureKeyValueStore = {
+        getItem: (key) => store.getItem(key),
+        setItem: (key, value) => store.setItem(key, value),
+        deleteItem: (key) => store.deleteItem(key),
+      };
+      const taskStorage = new AuthStorage(taskStore, new FakeRandom());
+      const { fetch: taskFetch, requests: taskRequests } = scriptedFetch(registered('from-task'));
+      const task = new DeviceRegistrationService(
+        new ApiClient({
+          baseUrl: 'https://server.test/api',
+          authStorage: taskStorage,
+          fetch: taskFetch,
+        }),
+        taskStorage,
+        new SimulatedCompanionChannel(),
+        new RegistrationBackoff({ authStorage: taskStorage, random: () => 0 }),
+      );
+
+      const answer = apis[0].fetchTodayAssignment();
+      await jest.advanceTimersByTimeAsync(20_000);
+      await task.renewRejectedCredential(undefined);
+      await jest.advanceTimersByTimeAsync(SCREENS_TRY_AFTER_MS);
+      expect(await answer).toEqual({ ok: true });
+      expect(taskRequests.map((request) => request.url.pathname)).toEqual([
+        '/api/driver/device/register',
+      ]);
+      expect(wire()).toEqual(['GET /api/driver/device/today-assignment Bearer from-task']);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it("waits, with no credential stored, for the try that the other context's schedule names", async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick'] });
+    try {
+      const { apis, wire } = clients(
+        2,
+        [registered('fresh'), { json: { n: 'one' } }, { json: { n: 'two' } }],
+        {
+          phone_installation_id: INSTALLATION_ID,
+          registration_retry_schedule: JSON.stringify({
+            tries: 2,
+            next_try_at: Date.now() + 20_000,
+          }),
+        },
+      );
+      const answers = Promise.all([
+        apis[0].fetchTodayAssignment(),
+        apis[1].fetchAssignmentStatus(17),
+      ]);
+      await jest.advanceTimersByTimeAsync(20_000 + SCREENS_TRY_AFTER_MS - 1);
+      expect(wire()).toEqual([]);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(await answers).toEqual([{ n: 'one' }, { n: 'two' }]);
+      expect(wire()).toEqual([
+        'POST /api/driver/device/register null',
+        'GET /api/driver/device/today-assignment Bearer fresh',
+        'GET /api/driver/device/assignment/17/status Bearer fresh',
+      ]);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it.each([
@@ -342,21 +443,19 @@ describe('ApiClient after the server refuses the credential', () => {
     expect(requests).toHaveLength(1);
   });
 
-  it('replaces a stored token that cannot be sent once the server refuses the request without it', async () => {
-    const { apis, store, wire } = clients(1, [REFUSED, REFUSED, registered('fresh'), { json: {} }]);
+  it('replaces a stored token that cannot be sent before sending the request at all', async () => {
+    const { apis, store, wire } = clients(1, [registered('fresh'), { json: {} }]);
     store.values.set('driver_api_token', 'broken\r\ntoken');
     await apis[0].fetchTodayAssignment();
     expect(wire()).toEqual([
-      'GET /api/driver/device/today-assignment null',
-      'GET /api/driver/device/profile null',
       'POST /api/driver/device/register null',
       'GET /api/driver/device/today-assignment Bearer fresh',
     ]);
   });
 
   it('asks only once more: a second refusal reaches the caller', async () => {
-    const { apis, requests } = clients(1, [REFUSED, REFUSED, registered('fresh'), REFUSED]);
+    const { apis, requests } = clients(1, [REFUSED, registered('fresh'), REFUSED]);
     await expect(apis[0].fetchAssignmentStatus(17)).rejects.toMatchObject({ statusCode: 401 });
-    expect(requests).toHaveLength(4);
+    expect(requests).toHaveLength(3);
   });
 });

@@ -8,14 +8,21 @@ import {
   type JsonObject,
   type JsonWritable,
 } from '../platform/json';
-import type { CompanionChannel } from '../platform/companion/types';
-import type { Timers } from '../utils/clock';
+import { systemTimers, type Timers } from '../utils/clock';
 import { ApiException } from './ApiException';
+import { isServerErrorBody } from './assignmentLink';
 import { isSendableToken, type AuthStorage } from './AuthStorage';
-import { DeviceRegistrationService } from './DeviceRegistrationService';
+import { RegistrationNotDue } from './RegistrationBackoff';
 import { HttpClient, HttpFailure, type HttpClientOptions, type HttpRequest } from './HttpClient';
 
 export const trackingServerTimeoutMs = 10_000;
+
+/**
+ * The screens come to a due registration try this long after the tracking task, which may run in
+ * another process with a credential store of its own: they then find its claim or its new token
+ * instead of registering beside it.
+ */
+export const SCREENS_TRY_AFTER_MS = 1_000;
 
 const failureMessages = {
   todayAssignment: "Could not load today's assignment.",
@@ -30,10 +37,11 @@ export interface ApiClientOptions {
   fetch: FetchFunction;
   timers?: Timers;
   /**
-   * The phone's native side, for registering again when the server refuses the credential of a
-   * trip request; without it such a refusal reaches the caller as it is.
+   * Registers the phone again after the server refused `refusedToken` (none: there was no credential
+   * to send), or fails; `RegistrationNotDue` says when it may be asked again. Without it a refusal
+   * reaches the caller as it is.
    */
-  companion?: Pick<CompanionChannel, 'deviceInfo'>;
+  renewCredential?: (refusedToken: string | undefined) => Promise<void>;
 }
 
 /** The "Authorization" value for a token, or undefined when the token cannot be sent. */
@@ -73,7 +81,11 @@ export function isCredentialRefusal(error: unknown): boolean {
 export class ApiClient {
   private readonly http: Omit<HttpClientOptions, 'beforeRequest'>;
   private readonly authStorage: AuthStorage;
-  private readonly registration: DeviceRegistrationService | undefined;
+  private readonly timers: Timers;
+  private readonly renewCredential:
+    ((refusedToken: string | undefined) => Promise<void>) | undefined;
+  // The last token the server refused: no request carries it again, the registration replaces it.
+  private refusedToken: string | undefined;
 
   constructor(options: ApiClientOptions) {
     this.http = {
@@ -85,10 +97,8 @@ export class ApiClient {
       timers: options.timers,
     };
     this.authStorage = options.authStorage;
-    this.registration =
-      options.companion === undefined
-        ? undefined
-        : new DeviceRegistrationService(this, options.authStorage, options.companion);
+    this.timers = options.timers ?? systemTimers;
+    this.renewCredential = options.renewCredential;
   }
 
   fetchTodayAssignment(): Promise<JsonObject> {
@@ -130,22 +140,57 @@ export class ApiClient {
 
   /**
    * A refused credential is renewed as start-up does (once for every caller on this credential
-   * store), then the request is sent once more. The registration's own requests never come here:
-   * their refusals are its business.
+   * store), then the request is sent once more. Without a credential the request is not sent at all
+   * (it could only earn a 401): it waits for the registration's next try instead. The registration's
+   * own requests never come here: their refusals are its business.
    */
   private async callRenewing(request: HttpRequest, failureMessage: string): Promise<JsonObject> {
+    const renew = this.renewCredential;
+    if (renew === undefined) return this.call(request, failureMessage);
+    const stored = await this.readToken();
+    if (bearerAuthorization(stored) === undefined || stored === this.refusedToken) {
+      try {
+        await this.renewWhenDue(renew, stored);
+      } catch (error) {
+        throw error instanceof ApiException ? error : new ApiException(failureMessage);
+      }
+    }
     let sentToken: string | undefined;
     try {
       return await this.call(request, failureMessage, (token) => (sentToken = token));
     } catch (error) {
-      if (this.registration === undefined || !isCredentialRefusal(error)) throw error;
+      if (!isCredentialRefusal(error)) throw error;
+      this.refusedToken = sentToken;
       try {
-        await this.registration.renewRejectedCredential(sentToken);
+        await this.renewWhenDue(renew, sentToken);
       } catch {
         // The caller sees the refusal it would have seen anyway; its next request tries again.
         throw error;
       }
       return this.call(request, failureMessage);
+    }
+  }
+
+  /** Waits once for the back-off's next try; a try taken meanwhile by the other context is not waited for again. */
+  private async renewWhenDue(
+    renew: (refusedToken: string | undefined) => Promise<void>,
+    refusedToken: string | undefined,
+  ): Promise<void> {
+    try {
+      await renew(refusedToken);
+    } catch (error) {
+      if (!(error instanceof RegistrationNotDue)) throw error;
+      const waitMs = error.waitMs + SCREENS_TRY_AFTER_MS;
+      await new Promise<void>((resolve) => this.timers.setTimeout(resolve, waitMs));
+      await renew(refusedToken);
+    }
+  }
+
+  private async readToken(): Promise<string | undefined> {
+    try {
+      return await this.authStorage.readToken();
+    } catch {
+      return undefined;
     }
   }
 
@@ -183,6 +228,7 @@ function toApiException(failure: HttpFailure, fallback: string): ApiException {
     optionalText(body, 'code'),
     optionalText(body, 'activation_code'),
     failure.response?.statusCode,
+    isServerErrorBody(body),
   );
 }
 

@@ -5,6 +5,8 @@ export class ApiException extends Error {
     readonly code?: string,
     readonly activationCode?: string,
     readonly statusCode?: number,
+    /** The failure came with the server's own JSON error body, not a page or nothing. */
+    readonly serverErrorBody = false,
   ) {
     super(message);
     this.name = 'ApiException';

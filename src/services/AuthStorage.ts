@@ -9,6 +9,8 @@ export const AuthStorageKeys = {
   credentialMarker: 'phone_device_credential_v1',
   vehicleNumber: 'driver_vehicle_number',
   installationId: 'phone_installation_id',
+  /** When registration may next be tried after a refusal; see RegistrationBackoff. */
+  registrationSchedule: 'registration_retry_schedule',
 } as const;
 
 const installationIdLength = 64;
@@ -74,6 +76,23 @@ export class AuthStorage {
     const renewal = renew().finally(() => renewals.delete(this.store));
     renewals.set(this.store, renewal);
     return renewal;
+  }
+
+  /** Unreadable is as good as absent here: losing the schedule costs one early try, not the credential. */
+  async readRegistrationSchedule(): Promise<string | undefined> {
+    try {
+      return (await this.store.getItem(AuthStorageKeys.registrationSchedule)) ?? undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  saveRegistrationSchedule(schedule: string): Promise<void> {
+    return this.store.setItem(AuthStorageKeys.registrationSchedule, schedule);
+  }
+
+  deleteRegistrationSchedule(): Promise<void> {
+    return this.store.deleteItem(AuthStorageKeys.registrationSchedule);
   }
 
   /** Deletes the credential; the installation id stays so re-registration names the same phone. */

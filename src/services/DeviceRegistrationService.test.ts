@@ -7,6 +7,7 @@ import { FakeSecureStore } from '../platform/secureStore/fake';
 import { ApiClient } from './ApiClient';
 import { ApiException } from './ApiException';
 import { AuthStorage, AuthStorageKeys as Keys } from './AuthStorage';
+import { RegistrationBackoff } from './RegistrationBackoff';
 import { DeviceRegistrationService } from './DeviceRegistrationService';
 
 const storedId = 'c'.repeat(64);
@@ -249,7 +250,7 @@ describe('DeviceRegistrationService on one credential store from several places'
     // The start-up screen's service, with no answer of its own to give.
     const { store, service, wire } = setup({ stored: registered, answers: [] });
     const random = new FakeRandom(Array<number>(32).fill(0xee));
-    const task = scriptedFetch({ status: 401, json: {} }, registration('token-1'));
+    const task = scriptedFetch(registration('token-1'));
     const taskRegistration = new DeviceRegistrationService(
       new ApiClient({
         baseUrl: 'https://server.test/api',
@@ -258,6 +259,7 @@ describe('DeviceRegistrationService on one credential store from several places'
       }),
       new AuthStorage(store, random),
       new SimulatedCompanionChannel(),
+      new RegistrationBackoff({ authStorage: new AuthStorage(store, random), random: () => 0 }),
     );
     await Promise.all([
       taskRegistration.renewRejectedCredential('old-token'),
@@ -265,7 +267,6 @@ describe('DeviceRegistrationService on one credential store from several places'
     ]);
 
     expect(task.requests.map((request) => request.url.pathname)).toEqual([
-      '/api/driver/device/profile',
       '/api/driver/device/register',
     ]);
     expect(wire()).toEqual([]);

@@ -9,8 +9,13 @@ import { DataFormatError } from '../models/DataFormatError';
 import type { CompanionChannel } from '../platform/companion/types';
 import { JsonMembers, toJsonWritable, type JsonObject, type JsonWritable } from '../platform/json';
 import { ApiException } from './ApiException';
-import type { ApiClient } from './ApiClient';
+import { ApiClient, type ApiClientOptions } from './ApiClient';
 import { isSendableToken, type AuthStorage } from './AuthStorage';
+import {
+  RegistrationBackoff,
+  RegistrationNotDue,
+  type RegistrationBackoffOptions,
+} from './RegistrationBackoff';
 
 const nativeInstallationId = /^[a-f0-9]{64}$/;
 
@@ -19,32 +24,50 @@ function sendableOrNone(token: string | undefined): string | undefined {
 }
 
 export class DeviceRegistrationService {
+  private readonly backoff: RegistrationBackoff;
+
   constructor(
     private readonly apiClient: Pick<ApiClient, 'registerDevice' | 'fetchDeviceProfile'>,
     private readonly authStorage: AuthStorage,
     private readonly companion: Pick<CompanionChannel, 'deviceInfo'>,
-  ) {}
-
-  /**
-   * Refreshes or creates the credential. A registration under way for the same credential store
-   * (the tracking task's renewal, say) is joined rather than raced: the server keeps one token per
-   * phone, so the one stored last must be the one it issued last.
-   */
-  ensureRegistered(): Promise<void> {
-    return this.authStorage.renewExclusively(() => this.refreshOrRegister());
+    backoff?: RegistrationBackoff,
+  ) {
+    this.backoff = backoff ?? new RegistrationBackoff({ authStorage });
   }
 
   /**
-   * After the server refused `rejectedToken` mid-run: what start-up does, once for every caller on
-   * this credential store. A token in the store other than the refused one was issued meanwhile (by
-   * the screens or the tracking task, maybe in another process): that is the one to use, as it is.
+   * Refreshes or creates the credential, at once: start-up is the driver's own doing. A registration
+   * under way for the same credential store (the tracking task's renewal, say) is joined rather than
+   * raced: the server keeps one token per phone, so the one stored last must be the one it issued last.
+   */
+  ensureRegistered(): Promise<void> {
+    return this.authStorage.renewExclusively(async () => {
+      await this.refreshOrRegister();
+      await this.backoff.succeeded();
+    });
+  }
+
+  /**
+   * After the server refused `rejectedToken` mid-run, or with no credential to send at all: what
+   * start-up does, once for every caller on this credential store, when the shared back-off allows;
+   * before that it fails with `RegistrationNotDue`. A token in the store other than the refused one was
+   * issued meanwhile (by the screens or the tracking task, maybe in another process): that is the one
+   * to use, as it is.
    */
   renewRejectedCredential(rejectedToken: string | undefined): Promise<void> {
     return this.authStorage.renewExclusively(async () => {
       // A token that cannot be sent went out as none, and is as good as none now.
       const stored = sendableOrNone(await this.authStorage.readToken());
       if (stored !== undefined && stored !== sendableOrNone(rejectedToken)) return;
+      const waitMs = await this.backoff.waitMs();
+      if (waitMs > 0) throw new RegistrationNotDue(waitMs);
+      // Claimed before it is sent, so a try cut short by a kill still counts.
+      await this.backoff.claim();
+      // What is stored was just refused or cannot be sent: a profile refresh with it would only earn
+      // a 401 (and double a fleet's load on a key rotation), so it is forgotten at once.
+      await this.authStorage.clear();
       await this.refreshOrRegister();
+      await this.backoff.succeeded();
     });
   }
 
@@ -125,4 +148,28 @@ export class DeviceRegistrationService {
       vehicle === undefined ? undefined : optionalString(vehicle, 'vehicle_number');
     await this.authStorage.saveDeviceCredential(activationCode, token, vehicleNumber);
   }
+}
+
+export interface RenewingApiClientOptions extends Omit<ApiClientOptions, 'renewCredential'> {
+  readonly companion: Pick<CompanionChannel, 'deviceInfo'>;
+  readonly backoff?: Omit<RegistrationBackoffOptions, 'authStorage'>;
+}
+
+/**
+ * An API client that registers the phone again, on the shared back-off, when the server refuses its
+ * credential or there is none. The registration sends through a plain client of its own, whose
+ * refusals are the registration's business.
+ */
+export function renewingApiClient(options: RenewingApiClientOptions): ApiClient {
+  const { companion, backoff, ...plain } = options;
+  const registration = new DeviceRegistrationService(
+    new ApiClient(plain),
+    options.authStorage,
+    companion,
+    new RegistrationBackoff({ ...backoff, authStorage: options.authStorage }),
+  );
+  return new ApiClient({
+    ...plain,
+    renewCredential: (refusedToken) => registration.renewRejectedCredential(refusedToken),
+  });
 }

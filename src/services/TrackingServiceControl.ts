@@ -2,6 +2,7 @@
 import type {
   HostValue,
   NotificationSettings,
+  PermissionExplanation,
   ServiceEntryPoint,
   ServiceHost,
   ServiceOptions,
@@ -56,6 +57,19 @@ export const TrackingNotificationTexts = {
   sharingTitle: 'Delivery in progress',
   sharingSuffix: ' — sharing your location',
 } as const;
+
+/** Asked once per install, after "while using the app"; the answer is the driver's to change in settings. */
+export const BACKGROUND_LOCATION_ASKED_KEY = 'tracking_background_location_asked';
+
+export const backgroundLocationExplanation: PermissionExplanation = {
+  title: 'Allow location all the time',
+  message:
+    'If the phone closes the app during a delivery, tracking can start again by itself only with ' +
+    'location allowed all the time. On the next screen choose "Allow all the time". Otherwise the ' +
+    'phone asks you to tap a notice to resume.',
+  confirm: 'Continue',
+  dismiss: 'Not now',
+};
 
 export interface TrackingServiceControlDependencies {
   readonly host: ServiceHost;
@@ -126,6 +140,8 @@ export class TrackingServiceControl {
       await this.host.requestIgnoreBatteryOptimizations();
     }
     if (superseded()) return;
+    await this.askForBackgroundLocationOnce();
+    if (superseded()) return;
     await this.host.configure(trackingNotificationSettings, trackingServiceOptions);
     if (superseded()) return;
 
@@ -168,6 +184,14 @@ export class TrackingServiceControl {
     })();
     this.stopping = stopping.catch(() => undefined);
     await stopping;
+  }
+
+  /** The answer is not examined: without it a killed run asks the driver instead of resuming. */
+  private async askForBackgroundLocationOnce(): Promise<void> {
+    if (await this.host.checkBackgroundLocationPermission()) return;
+    if ((await this.host.getData(BACKGROUND_LOCATION_ASKED_KEY)) !== null) return;
+    await this.host.saveData(BACKGROUND_LOCATION_ASKED_KEY, 1);
+    await this.host.requestBackgroundLocationPermission(backgroundLocationExplanation);
   }
 
   /** Writes the four values in order; a later request's arrival stops the writing between them. */

@@ -12,6 +12,7 @@ import { MemoryLogger } from '../utils/logger';
 import { AuthStorage } from './AuthStorage';
 import { GpsUploadQueue } from './GpsUploadQueue';
 import { LocationService } from './LocationService';
+import { FIRST_TRY_WINDOW_MS, RETRY_STEP_MS } from './RegistrationBackoff';
 import { TrackingTaskHandler } from './TrackingTaskHandler';
 
 const ASSIGNMENT = 7;
@@ -119,6 +120,8 @@ interface Setup {
   readonly credential?: Readonly<Record<string, string>>;
   /** Points queued by an earlier run, before the task starts. */
   readonly preload?: number;
+  /** The registration back-off's draws; the lowest by default, so a first try goes at once. */
+  readonly random?: () => number;
   readonly configure?: (parts: {
     provider: FakeLocationProvider;
     firebase: FakeFirebase;
@@ -182,6 +185,7 @@ async function startTask({
   token = 'tok-1',
   credential = {},
   preload = 0,
+  random = () => 0,
   configure,
 }: Setup = {}) {
   const taskErrors: unknown[] = [];
@@ -217,6 +221,7 @@ async function startTask({
     fetch: endpoint.fetch,
     firebase,
     firebaseOptions: testFirebaseOptions,
+    random,
     logger,
   });
   await runService(host, handler);
@@ -249,7 +254,14 @@ const batchStatus = (status: string | null, pending: number) => ({
   status,
   pending_gps_points: pending,
 });
-const syncPending = (pending: number) => ({ sync_pending: true, pending_gps_points: pending });
+/** A refusal gives its HTTP status; a failure with no answer is the network's. */
+const syncPending = (pending: number, cause: 'network' | 'other' | number = 'network') => ({
+  sync_pending: true,
+  pending_gps_points: pending,
+  ...(typeof cause === 'number'
+    ? { sync_failure: 'refused', sync_http_status: cause }
+    : { sync_failure: cause }),
+});
 
 describe('TrackingTaskHandler start', () => {
   it('uploads points left from an earlier run at once, oldest first, with the token read at start', async () => {
@@ -292,11 +304,6 @@ describe('TrackingTaskHandler start', () => {
       batchStatus('at_main_branch', 1),
       batchStatus('at_main_branch', 1),
     ]);
-  });
-
-  it('sends no Authorization header when no token is stored', async () => {
-    const { endpoint } = await startTask({ preload: 1, token: null });
-    expect(endpoint.batches[0].headers.has('authorization')).toBe(false);
   });
 
   it.each([
@@ -473,26 +480,48 @@ describe('TrackingTaskHandler fixes', () => {
 });
 
 describe('TrackingTaskHandler upload failures', () => {
-  it.each<[string, Answer, string]>([
-    ['a 503', { status: 503, text: '<h1>503</h1>' }, 'HTTP 503'],
-    ['an HTML page with 200', { text: '<h1>hello</h1>' }, 'not a JSON object'],
-    ['no accepted ids', { json: { status: 'travelling' } }, '"accepted_client_point_ids"'],
-    ['a number among the ids', { json: { accepted_client_point_ids: [1] } }, 'other than text'],
-    ['a numeric status', { json: { accepted_client_point_ids: [], status: 3 } }, '"status"'],
-    ['a refused connection', 'refuse', 'No connection to the server'],
-  ])('after %s, logs, reports sync pending and keeps the points', async (_case, answer, error) => {
-    const { provider, messages, logger, sql } = await startTask({
-      preload: 2,
-      configure: ({ endpoint }) => (endpoint.answer = () => answer),
-    });
-    provider.latest.emitFix(fix());
-    await settle();
+  it.each<[string, Answer, string, 'network' | 'other' | number]>([
+    ['a 503', { status: 503, text: '<h1>503</h1>' }, 'HTTP 503', 503],
+    ['a 500 in JSON', { status: 500, json: { message: 'Server Error' } }, 'HTTP 500', 500],
+    ['a 409 of another kind', { status: 409, json: { code: 'batch_too_old' } }, 'HTTP 409', 409],
+    ['a 404 page from a wrong address', { status: 404, text: '<h1>404</h1>' }, 'HTTP 404', 404],
+    ['an empty 404', { status: 404, text: '' }, 'HTTP 404', 404],
+    ['a 404 in JSON without words', { status: 404, json: {} }, 'HTTP 404', 404],
+    ['an HTML page with 200', { text: '<h1>hello</h1>' }, 'not a JSON object', 'other'],
+    ['no accepted ids', { json: { status: 'travelling' } }, '"accepted_client_point_ids"', 'other'],
+    [
+      'a number among the ids',
+      { json: { accepted_client_point_ids: [1] } },
+      'other than text',
+      'other',
+    ],
+    [
+      'a numeric status',
+      { json: { accepted_client_point_ids: [], status: 3 } },
+      '"status"',
+      'other',
+    ],
+    ['a refused connection', 'refuse', 'No connection to the server', 'network'],
+  ])(
+    'after %s, logs, reports sync pending with its cause and keeps the points',
+    async (_case, answer, error, cause) => {
+      const { provider, messages, logger, sql } = await startTask({
+        preload: 2,
+        configure: ({ endpoint }) => (endpoint.answer = () => answer),
+      });
+      provider.latest.emitFix(fix());
+      await settle();
 
-    expect(logger.lines[0]).toContain(SYNC_PAUSED);
-    expect(logger.lines[0]).toContain(error);
-    expect(messages.filter((m) => 'sync_pending' in m)).toEqual([syncPending(2), syncPending(3)]);
-    expect(await sql.rows()).toHaveLength(3);
-  });
+      expect(logger.lines[0]).toContain(SYNC_PAUSED);
+      expect(logger.lines[0]).toContain(error);
+      expect(messages.filter((m) => 'sync_pending' in m)).toEqual([
+        syncPending(2, cause),
+        syncPending(3, cause),
+      ]);
+      expect(messages.filter((m) => 'assignment_unlinked' in m)).toEqual([]);
+      expect(await sql.rows()).toHaveLength(3);
+    },
+  );
 
   it('gives up an unanswered request after 10 seconds; a fix meanwhile adds no message of its own', async () => {
     const { provider, messages, logger, endpoint } = await startTask({
@@ -552,7 +581,7 @@ describe('TrackingTaskHandler upload failures', () => {
       configure: ({ sql }) => (sql.control.failing = failing),
     });
     expect(logger.lines).toEqual([`${SYNC_PAUSED}disk I/O error`]);
-    expect(messages).toEqual([syncPending(1)]);
+    expect(messages).toEqual([syncPending(1, 'other')]);
     sql.control.failing = null;
     await elapse(15_000);
     expect(messages.at(-1)).toEqual(batchStatus('travelling', 0));
@@ -571,6 +600,83 @@ describe('TrackingTaskHandler upload failures', () => {
     await settle();
     expect(endpoint.batches.map((b) => b.ids.length)).toEqual([1, 1]);
     expect(messages.at(-1)).toEqual(batchStatus('travelling', 0));
+  });
+});
+
+describe('TrackingTaskHandler when the phone loses its assignment', () => {
+  const unlinked = (pending: number) => ({
+    assignment_unlinked: true,
+    pending_gps_points: pending,
+  });
+  const UNLINKED_LOG =
+    'TrackingTaskHandler: phone no longer linked to the assignment; points kept. ';
+
+  it.each<[string, Answer]>([
+    ["a 404 in the server's words", { status: 404, json: { message: 'Assignment not found.' } }],
+    [
+      'a 409 "phone_unassigned"',
+      { status: 409, json: { message: 'Not linked.', code: 'phone_unassigned' } },
+    ],
+    ['a 403 "phone_unassigned" without words', { status: 403, json: { code: 'phone_unassigned' } }],
+  ])('after %s records no more fixes and keeps every queued point', async (_case, answer) => {
+    const { provider, messages, logger, sql, firebase } = await startTask({
+      preload: 2,
+      configure: ({ endpoint }) => (endpoint.answer = () => answer),
+    });
+    await elapse(8_000);
+    expect(messages).toEqual([unlinked(2)]);
+    expect(logger.lines[0]).toContain(UNLINKED_LOG);
+    expect(provider.openStreams).toEqual([]);
+
+    // A fix already under way is neither reported, queued nor relayed.
+    provider.latest.emitFix(fix());
+    await elapse(15_000);
+    expect(messages).toEqual([unlinked(2), unlinked(2)]);
+    expect(await sql.rows()).toHaveLength(2);
+    expect(firebase.records.size).toBe(0);
+  });
+
+  it('uploads the kept points once the assignment comes back, and records again', async () => {
+    const { provider, messages, sql, endpoint } = await startTask({
+      preload: 3,
+      configure: ({ endpoint }) =>
+        (endpoint.answer = () => ({ status: 404, json: { message: 'Assignment not found.' } })),
+    });
+    const kept = endpoint.batches[0].ids;
+    expect(provider.openStreams).toEqual([]);
+
+    endpoint.answer = (ids) => ({ json: { accepted_client_point_ids: ids, status: 'travelling' } });
+    await elapse(15_000);
+    expect(messages).toEqual([unlinked(3), batchStatus('travelling', 0)]);
+    expect(endpoint.batches.map((batch) => batch.ids)).toEqual([kept, kept]);
+    expect(await sql.rows()).toEqual([]);
+
+    expect(provider.openStreams).toHaveLength(1);
+    provider.latest.emitFix(fix());
+    await settle();
+    expect(endpoint.batches).toHaveLength(3);
+    expect(messages.at(-1)).toEqual(batchStatus('travelling', 0));
+  });
+
+  it('does not start recording when the first drain already found the assignment gone', async () => {
+    let answerDialog = (): void => undefined;
+    const { provider, messages } = await startTask({
+      preload: 1,
+      configure: ({ endpoint, provider }) => {
+        endpoint.answer = () => ({ status: 409, json: { code: 'phone_unassigned' } });
+        provider.permission = 'denied';
+        const request = provider.requestPermission.bind(provider);
+        provider.requestPermission = async () => {
+          await new Promise<void>((resolve) => (answerDialog = resolve));
+          return request();
+        };
+      },
+    });
+    expect(messages).toEqual([unlinked(1)]);
+    answerDialog();
+    await settle();
+    expect(provider.permissionRequests).toBe(1);
+    expect(provider.streams).toEqual([]);
   });
 });
 
@@ -771,9 +877,14 @@ describe('TrackingTaskHandler credentials in its log', () => {
     const seen = [...logger.lines, ...messages.map((message) => JSON.stringify(message))];
     expect(logger.lines).toHaveLength(2);
     expect(seen.filter((text) => text.includes(SENTINEL))).toEqual([]);
-    expect(messages.filter((m) => 'sync_pending' in m)).toEqual([syncPending(1), syncPending(2)]);
+    expect(messages.filter((m) => 'sync_pending' in m)).toEqual([
+      syncPending(1),
+      // An unsendable token waits for the registration's next try; a sent one met the transport again.
+      syncPending(2, sent ? 'network' : 'other'),
+    ]);
     expect(await sql.rows()).toHaveLength(2);
-    if (!sent) expect(endpoint.batches[0].headers.has('authorization')).toBe(false);
+    // A token that cannot be sent is as good as none: no batch goes out without one.
+    if (!sent) expect(endpoint.batches).toEqual([]);
   });
 });
 
@@ -843,11 +954,13 @@ describe('TrackingTaskHandler with its credential revoked mid-trip', () => {
       server: ReturnType<typeof account>,
       parts: { endpoint: ReturnType<typeof batchEndpoint>; secureStore: FakeSecureStore },
     ) => void = () => undefined,
+    draw = 0,
   ) {
     let server: ReturnType<typeof account> | undefined;
     const task = await startTask({
       preload: 3,
       credential: REGISTERED,
+      random: () => draw,
       configure: ({ endpoint, secureStore }) => {
         server = account(endpoint);
         prepare(server, { endpoint, secureStore });
@@ -858,16 +971,15 @@ describe('TrackingTaskHandler with its credential revoked mid-trip', () => {
     return { ...task, server, wire };
   }
 
-  it('registers again as start-up does, keeping the installation id, and sends the same batch with the new token', async () => {
+  it('registers again, keeping the installation id and asking for no profile with the refused token, and sends the same batch with the new token', async () => {
     const { server, wire, endpoint, messages, sql, secureStore, provider } = await revokedTask();
 
     expect(wire()).toEqual([
       [BATCH_URL, 'Bearer tok-1'],
-      [PROFILE_URL, 'Bearer tok-1'],
       [REGISTER_URL, null],
       [BATCH_URL, 'Bearer tok-2'],
     ]);
-    expect(server.wire[2].body).toEqual({ installation_id: INSTALLATION_ID });
+    expect(server.wire[1].body).toEqual({ installation_id: INSTALLATION_ID });
     expect(endpoint.batches[1].ids).toEqual(endpoint.batches[0].ids);
     expect(messages).toEqual([batchStatus('travelling', 0)]);
     expect(await sql.rows()).toEqual([]);
@@ -877,25 +989,72 @@ describe('TrackingTaskHandler with its credential revoked mid-trip', () => {
     // The new token stays in use: the next fix goes out with it and nothing registers again.
     provider.latest.emitFix(fix());
     await settle();
-    expect(wire()?.slice(4)).toEqual([[BATCH_URL, 'Bearer tok-2']]);
+    expect(wire()?.slice(3)).toEqual([[BATCH_URL, 'Bearer tok-2']]);
   });
 
-  it('keeps the points through a registration that fails and tries again at the next tick', async () => {
+  it('keeps the points through a registration that fails, and tries again when the back-off says, not at every tick', async () => {
     const { server, messages, sql, logger } = await revokedTask((server) => {
       server.failingRegistrations = 1;
     });
     const registrations = () => server.wire.filter(({ url }) => url === REGISTER_URL).length;
 
-    expect(messages).toEqual([syncPending(3)]);
+    expect(messages).toEqual([syncPending(3, 503)]);
     expect(logger.lines).toEqual([`${SYNC_PAUSED}Down for maintenance.`]);
     expect(await sql.rows()).toHaveLength(3);
-    await elapse(14_999);
-    expect(registrations()).toBe(1);
+    await elapse(RETRY_STEP_MS - 1);
+    // The tick in between waited: no bare batch, no registration.
+    expect(server.wire).toHaveLength(2);
+    expect(messages).toEqual([syncPending(3, 503), syncPending(3, 'other')]);
 
     await elapse(1);
     expect(registrations()).toBe(2);
-    expect(messages).toEqual([syncPending(3), batchStatus('travelling', 0)]);
+    expect(messages.at(-1)).toEqual(batchStatus('travelling', 0));
     expect(await sql.rows()).toEqual([]);
+  });
+
+  it('starts with no credential: sends no batch until its registration try, drawn in the first window, is due', async () => {
+    const { server, wire, sql } = await revokedTask((_server, { secureStore }) => {
+      secureStore.values.clear();
+      secureStore.values.set('phone_installation_id', INSTALLATION_ID);
+    }, 0.5);
+    await elapse(FIRST_TRY_WINDOW_MS / 2 - 1);
+    expect(wire()).toEqual([]);
+    await elapse(1);
+    expect(wire()).toEqual([
+      [REGISTER_URL, null],
+      [BATCH_URL, `Bearer ${server.known}`],
+    ]);
+    expect(await sql.rows()).toEqual([]);
+  });
+
+  it('spreads the first try of phones refused together over the first window, and waits out later steps', async () => {
+    // A fleet refused at one moment: each phone's draw puts its first try elsewhere in the window.
+    const draws = [0.1, 0.5, 0.9];
+    const tasks = [];
+    for (const draw of draws) {
+      tasks.push(
+        await revokedTask((server) => {
+          server.failingRegistrations = 2;
+        }, draw),
+      );
+    }
+    const registeredAt = tasks.map(() => [] as number[]);
+    const start = Date.now();
+    for (let second = 0; second <= 240; second += 1) {
+      tasks.forEach(({ server }, i) => {
+        const count = server.wire.filter(({ url }) => url === REGISTER_URL).length;
+        while (registeredAt[i].length < count) registeredAt[i].push(Date.now() - start);
+      });
+      await elapse(1000);
+    }
+    // Tries: drawn in the first window, then after a 30 s step, then in 30–60 s (half the step, at least one).
+    expect(registeredAt).toEqual(
+      draws.map((draw) => {
+        const first = Math.ceil((draw * FIRST_TRY_WINDOW_MS) / 1000) * 1000;
+        const second = first + Math.ceil(30_000 / 1000) * 1000;
+        return [first, second, second + Math.ceil((30_000 + draw * 30_000) / 1000) * 1000];
+      }),
+    );
   });
 
   it('uses a token that the screens stored meanwhile, without registering itself', async () => {
@@ -924,11 +1083,10 @@ describe('TrackingTaskHandler with its credential revoked mid-trip', () => {
 
     expect(wire()).toEqual([
       [BATCH_URL, 'Bearer tok-1'],
-      [PROFILE_URL, 'Bearer tok-1'],
       [REGISTER_URL, null],
       [BATCH_URL, 'Bearer tok-2'],
     ]);
-    expect(messages).toEqual([syncPending(3)]);
+    expect(messages).toEqual([syncPending(3, 401)]);
     expect(await sql.rows()).toHaveLength(3);
     expect(endpoint.batches).toHaveLength(2);
   });

@@ -29,19 +29,25 @@ import {
 } from './ApiClient';
 import type { AuthStorage } from './AuthStorage';
 import { DeviceRegistrationService } from './DeviceRegistrationService';
+import { RegistrationBackoff, RegistrationNotDue } from './RegistrationBackoff';
 import { RetriedFirebasePreparation } from './FirebaseRelay';
 import type { GpsUploadQueue, QueuedGpsPoint } from './GpsUploadQueue';
-import { HttpClient } from './HttpClient';
+import { HttpClient, HttpFailure } from './HttpClient';
 import { writeLivePosition } from './livePosition';
 import type { LocationService } from './LocationService';
 import { TrackingStoreKeys } from './TrackingServiceControl';
 import {
+  assignmentUnlinkedMessage,
   batchStatusMessage,
   fixMessage,
   locationRefusedMessage,
   pointNotSavedMessage,
+  SyncFailure,
   syncPendingMessage,
+  type SyncFailureCause,
 } from './trackingMessages';
+import { ApiException } from './ApiException';
+import { batchRefusedAsUnlinked } from './assignmentLink';
 import { errorText } from '../utils/text';
 
 export const RETRY_INTERVAL_MS = 15_000;
@@ -50,6 +56,7 @@ export const GPS_BATCH_PATH = '/driver/device/gps-pings/batch';
 const FIREBASE_INIT_FAILED = 'TrackingTaskHandler: Firebase init failed. ';
 const SYNC_PAUSED = 'TrackingTaskHandler: GPS sync paused; will retry. ';
 const QUEUE_FAILED = 'TrackingTaskHandler: failed to queue GPS point. ';
+const UNLINKED = 'TrackingTaskHandler: phone no longer linked to the assignment; points kept. ';
 
 /** What stands in a log line for a credential that an error's text quoted. */
 const HIDDEN = '[hidden]';
@@ -82,8 +89,10 @@ export interface TrackingTaskDependencies {
   readonly firebaseOptions: FirebaseOptions;
   readonly clock?: Clock;
   readonly timers?: Timers;
-  /** Spaces the relay's later preparation tries. */
+  /** Spaces the relay's later preparation tries and the registration's. */
   readonly monotonicClock?: MonotonicClock;
+  /** Uniform in [0, 1): spreads the registration's tries after a refusal. */
+  readonly random?: () => number;
   readonly logger?: Logger;
 }
 
@@ -104,6 +113,7 @@ export class TrackingTaskHandler implements ServiceTaskHandler {
   private readonly clock: Clock;
   private readonly timers: Timers;
   private readonly monotonicClock: MonotonicClock;
+  private readonly random: (() => number) | undefined;
   private readonly logger: Logger;
 
   private run: ServiceRun | undefined;
@@ -111,16 +121,24 @@ export class TrackingTaskHandler implements ServiceTaskHandler {
   private http: HttpClient | undefined;
   // Made with the HTTP client: registers the phone again when the server refuses its credential.
   private registration: DeviceRegistrationService | undefined;
+  // A drain at the moment the registration's next try is due, when there is no credential to send.
+  private renewalTimer: { readonly handle: unknown } | undefined;
   private relayReady = false;
   private relayPreparation: RetriedFirebasePreparation | undefined;
   // The credential the uploads carry; also struck out of the error texts that reach the log.
   private token: string | undefined;
+  // The server refused `token`: no batch carries it again until the registration has replaced it.
+  private tokenRefused = false;
   private assignmentId: number | undefined;
   private vehicleId: string | undefined;
   private vehicleNumber: string | undefined;
   private retryTimer: { readonly handle: unknown } | undefined;
   private draining = false;
   private routeCompleted = false;
+  // The server refused a batch as not this phone's any more: no fix is recorded until it takes one again.
+  private unlinked = false;
+  // The location source was started (permission granted) and is started again after a relink.
+  private locationPermitted = false;
   // A stop can arrive while onStart still waits; nothing may be started after it.
   private destroyed = false;
 
@@ -136,6 +154,7 @@ export class TrackingTaskHandler implements ServiceTaskHandler {
     this.clock = dependencies.clock ?? systemClock;
     this.timers = dependencies.timers ?? systemTimers;
     this.monotonicClock = dependencies.monotonicClock ?? systemMonotonicClock;
+    this.random = dependencies.random;
     this.logger = dependencies.logger ?? consoleLogger;
   }
 
@@ -177,6 +196,12 @@ export class TrackingTaskHandler implements ServiceTaskHandler {
       }),
       this.authStorage,
       this.companion,
+      new RegistrationBackoff({
+        authStorage: this.authStorage,
+        clock: this.clock,
+        monotonicClock: this.monotonicClock,
+        random: this.random,
+      }),
     );
     this.retryTimer = {
       handle: this.timers.setInterval(() => this.drainInBackground(), RETRY_INTERVAL_MS),
@@ -188,7 +213,8 @@ export class TrackingTaskHandler implements ServiceTaskHandler {
     // The first drain may already have been told that the route is completed: then no fix is wanted.
     if (this.destroyed || this.routeCompleted) return;
     if (permitted) {
-      this.location.start((fix) => this.handlePosition(fix));
+      this.locationPermitted = true;
+      if (!this.unlinked) this.startLocation();
     } else {
       this.send(locationRefusedMessage());
     }
@@ -211,11 +237,13 @@ export class TrackingTaskHandler implements ServiceTaskHandler {
     this.destroyed = true;
     this.relayPreparation?.stop();
     this.cancelRetryTimer();
+    this.cancelRenewalTimer();
     this.location.stop();
   }
 
   handlePosition(fix: PositionFix): void {
-    if (this.destroyed) return;
+    // A fix already under way when the server refused the assignment: the vehicle is another phone's now.
+    if (this.destroyed || this.unlinked) return;
     this.send(fixMessage(fix));
     void this.queueAndDrain(fix);
     if (this.relayReady && this.vehicleId !== undefined) {
@@ -225,7 +253,7 @@ export class TrackingTaskHandler implements ServiceTaskHandler {
 
   async queueAndDrain(fix: PositionFix): Promise<void> {
     const assignmentId = this.assignmentId;
-    if (assignmentId === undefined || this.routeCompleted) return;
+    if (assignmentId === undefined || this.routeCompleted || this.unlinked) return;
     try {
       await this.queue.enqueue(assignmentId, fix);
       await this.drainQueue();
@@ -248,9 +276,11 @@ export class TrackingTaskHandler implements ServiceTaskHandler {
         // it, so no point is ever posted by two drains at once.
         emptied = await this.queue.drainExclusively(() => this.uploadBatches(http, assignmentId));
       } catch (error) {
-        this.log(SYNC_PAUSED, error);
+        const unlinked = batchRefusedAsUnlinked(error);
+        this.log(unlinked ? UNLINKED : SYNC_PAUSED, error);
         const pending = await this.queue.pendingCount(assignmentId);
-        this.send(syncPendingMessage(pending));
+        if (unlinked) this.holdUnlinked(pending);
+        else this.send(syncPendingMessage(pending, syncFailureCause(error)));
       }
     } finally {
       this.draining = false;
@@ -270,17 +300,24 @@ export class TrackingTaskHandler implements ServiceTaskHandler {
       const batch = await this.queue.pendingForAssignment(assignmentId);
       if (batch.length === 0) return true;
       if (this.destroyed) break;
+      // Without a credential the batch could only earn a 401: it waits for the registration's try.
+      if (this.tokenRefused || bearerAuthorization(this.token) === undefined) {
+        await this.renewCredential();
+        if (this.destroyed) break;
+      }
       let answer: UploadAnswer;
       try {
         answer = await this.upload(http, assignmentId, batch);
       } catch (error) {
         if (!isCredentialRefusal(error)) throw error;
-        // Revoked mid-trip: register again as start-up does, then the same batch once more. A
-        // failed registration ends this attempt; the next fix or tick tries again.
+        this.tokenRefused = true;
+        // Revoked mid-trip: register again as start-up does, when the shared back-off allows, then
+        // the same batch once more. A registration not yet due or failed ends this attempt.
         await this.renewCredential();
         if (this.destroyed) break;
         answer = await this.upload(http, assignmentId, batch);
       }
+      if (this.unlinked) this.resumeRelinked();
       await this.queue.removeAccepted(answer.acceptedIds);
       const pending = await this.queue.pendingCount(assignmentId);
       this.send(batchStatusMessage(answer.status, pending));
@@ -309,9 +346,53 @@ export class TrackingTaskHandler implements ServiceTaskHandler {
     return readUploadAnswer(body);
   }
 
+  /**
+   * Points of an assignment the server no longer takes from this phone could never be accepted, so
+   * no more are recorded; those queued stay, and the ticks go on asking in case it comes back.
+   */
+  private holdUnlinked(pending: number): void {
+    if (this.destroyed) return;
+    this.unlinked = true;
+    this.location.stop();
+    this.send(assignmentUnlinkedMessage(pending));
+  }
+
+  /** The server took a batch again: the assignment is this phone's once more. */
+  private resumeRelinked(): void {
+    this.unlinked = false;
+    if (this.locationPermitted && !this.routeCompleted && !this.destroyed) this.startLocation();
+  }
+
+  private startLocation(): void {
+    this.location.start((fix) => this.handlePosition(fix));
+  }
+
   private async renewCredential(): Promise<void> {
-    await this.registration?.renewRejectedCredential(this.token);
+    try {
+      await this.registration?.renewRejectedCredential(this.token);
+    } catch (error) {
+      if (error instanceof RegistrationNotDue && !this.destroyed) this.drainAt(error.waitMs);
+      throw error;
+    }
     this.token = await this.authStorage.readToken();
+    this.tokenRefused = false;
+  }
+
+  /** The registration's try is due at a moment of its own, which neither a fix nor a tick need meet. */
+  private drainAt(waitMs: number): void {
+    this.cancelRenewalTimer();
+    this.renewalTimer = {
+      handle: this.timers.setTimeout(() => {
+        this.renewalTimer = undefined;
+        this.drainInBackground();
+      }, waitMs),
+    };
+  }
+
+  private cancelRenewalTimer(): void {
+    if (this.renewalTimer === undefined) return;
+    this.timers.clearTimeout(this.renewalTimer.handle);
+    this.renewalTimer = undefined;
   }
 
   /** Every message goes through the start's handle, and none once the task is destroyed. */
@@ -341,6 +422,23 @@ export class TrackingTaskHandler implements ServiceTaskHandler {
     this.timers.clearInterval(this.retryTimer.handle);
     this.retryTimer = undefined;
   }
+}
+
+/** What the driver is told of a failed attempt: no answer at all, a refusal, or anything else. */
+function syncFailureCause(error: unknown): SyncFailureCause {
+  if (error instanceof HttpFailure) {
+    if (error.kind === 'timeout' || error.kind === 'connection')
+      return { kind: SyncFailure.network };
+    const httpStatus = error.response?.statusCode;
+    if (httpStatus !== undefined) return { kind: SyncFailure.refused, httpStatus };
+  }
+  // A registration that failed on the way renews nothing; it says which way it failed.
+  if (error instanceof ApiException) {
+    return error.statusCode === undefined
+      ? { kind: SyncFailure.network }
+      : { kind: SyncFailure.refused, httpStatus: error.statusCode };
+  }
+  return { kind: SyncFailure.other };
 }
 
 function readUploadAnswer(body: JsonValue | string): UploadAnswer {

@@ -8,7 +8,28 @@ export const TrackingMessageKeys = {
   pendingGpsPoints: 'pending_gps_points',
   syncPending: 'sync_pending',
   trackingError: 'tracking_error',
+  /** Beside "sync_pending": why the attempt failed, a `SyncFailure`; absent reads as "network". */
+  syncFailure: 'sync_failure',
+  /** Beside "sync_failure" "refused": the HTTP status the server answered with. */
+  syncHttpStatus: 'sync_http_status',
+  /** The server no longer takes points of the task's assignment from this phone. */
+  assignmentUnlinked: 'assignment_unlinked',
 } as const;
+
+/** Why an upload attempt failed, as far as the driver can act on it. */
+export const SyncFailure = {
+  /** No connection, a dropped connection or a time-out: nothing came back. */
+  network: 'network',
+  /** The server answered with a status outside 200–299. */
+  refused: 'refused',
+  /** An answer that could not be read, or the phone's own queue failed. */
+  other: 'other',
+} as const;
+
+export type SyncFailureCause =
+  | { readonly kind: typeof SyncFailure.network }
+  | { readonly kind: typeof SyncFailure.refused; readonly httpStatus: number }
+  | { readonly kind: typeof SyncFailure.other };
 
 export const TrackingErrorTexts = {
   locationRefused:
@@ -39,10 +60,22 @@ export function batchStatusMessage(status: string | null, pendingGpsPoints: numb
   };
 }
 
-/** Sent after an upload attempt failed. */
-export function syncPendingMessage(pendingGpsPoints: number): HostMessage {
+/** Sent after an upload attempt failed, with its cause. */
+export function syncPendingMessage(pendingGpsPoints: number, cause: SyncFailureCause): HostMessage {
   return {
     [TrackingMessageKeys.syncPending]: true,
+    [TrackingMessageKeys.pendingGpsPoints]: pendingGpsPoints,
+    [TrackingMessageKeys.syncFailure]: cause.kind,
+    ...(cause.kind === SyncFailure.refused
+      ? { [TrackingMessageKeys.syncHttpStatus]: cause.httpStatus }
+      : {}),
+  };
+}
+
+/** Sent when the server refused a batch because this phone no longer holds the assignment. */
+export function assignmentUnlinkedMessage(pendingGpsPoints: number): HostMessage {
+  return {
+    [TrackingMessageKeys.assignmentUnlinked]: true,
     [TrackingMessageKeys.pendingGpsPoints]: pendingGpsPoints,
   };
 }
@@ -58,6 +91,25 @@ export function pointNotSavedMessage(): HostMessage {
 /** Whether something handed to a receiver is a message at all: a key-value map. */
 export function isTrackingMessage(message: unknown): message is Readonly<Record<string, unknown>> {
   return typeof message === 'object' && message !== null && !Array.isArray(message);
+}
+
+/** The cause of a sync-pending message; one without a readable cause is the transport failure it used to mean. */
+export function syncFailureOf(message: Readonly<Record<string, unknown>>): SyncFailureCause {
+  const kind = message[TrackingMessageKeys.syncFailure];
+  const httpStatus = message[TrackingMessageKeys.syncHttpStatus];
+  if (
+    kind === SyncFailure.refused &&
+    typeof httpStatus === 'number' &&
+    Number.isSafeInteger(httpStatus)
+  ) {
+    return { kind, httpStatus };
+  }
+  return kind === SyncFailure.other ? { kind } : { kind: SyncFailure.network };
+}
+
+/** Whether the message is the task's answered-batch report, whose "status" may be null. */
+export function isBatchStatusMessage(message: Readonly<Record<string, unknown>>): boolean {
+  return TrackingMessageKeys.status in message;
 }
 
 /** The pending count of a sync-pending message; absent, null or not a whole number counts as 0. */

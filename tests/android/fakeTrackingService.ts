@@ -1,8 +1,11 @@
 // A stand-in for the Kotlin tracking-service module and for the part of Android's service rules it lives by.
 import type {
-  NativeServiceStart,
-  NativeStartResult,
-} from '../../src/platform/serviceHost/index.android';
+  NotificationContent,
+  ServiceStartRequest,
+} from '../../modules/quillo-device/contract';
+import type { TrackingServiceNativeModule } from '../../src/platform/serviceHost/index.android';
+
+type StartResult = Awaited<ReturnType<TrackingServiceNativeModule['start']>>;
 
 /**
  * Android's side of one foreground service: a `startForegroundService` must be followed by the service's
@@ -59,21 +62,23 @@ export class FakeAndroidServices {
 
 interface FakeRun {
   readonly runId: string;
-  title: string;
-  text: string;
+  content: NotificationContent;
   /** The service's `onStartCommand` for this run has come. */
   delivered: boolean;
 }
 
 /** Plays the Kotlin module and service: one run at a time, a run id per start, an event when a run ends. */
-export class FakeTrackingService {
+export class FakeTrackingService implements TrackingServiceNativeModule {
   current: FakeRun | null = null;
-  readonly starts: NativeServiceStart[] = [];
+  readonly starts: ServiceStartRequest[] = [];
   readonly dialogs: string[] = [];
   readonly android = new FakeAndroidServices();
   refusal: string | null = null;
   notificationsAllowed = false;
   batteryExempt = false;
+  backgroundLocation = false;
+  /** What the driver picks on the settings page Android opens for location "all the time". */
+  grantsBackgroundLocation = true;
   /** How long Android takes from `startForegroundService` to the service's `onStartCommand`; null: at once. */
   startCommandDelayMs: number | null = null;
   /** What Android does once the service has gone foreground for a run: run the headless task for it. */
@@ -86,13 +91,13 @@ export class FakeTrackingService {
     return this.current?.runId ?? null;
   }
 
-  async start(request: NativeServiceStart): Promise<NativeStartResult> {
+  async start(request: ServiceStartRequest): Promise<StartResult> {
     if (this.refusal !== null) return { started: false, reason: this.refusal };
     if (this.current !== null) return { started: false, reason: 'The service is already running.' };
     this.runCount += 1;
     const runId = `run-${this.runCount}`;
     this.starts.push(request);
-    this.current = { runId, title: request.title, text: request.text, delivered: false };
+    this.current = { runId, content: request.content, delivered: false };
     const startId = this.android.startForegroundService(runId);
     const delivery = new Promise<void>((resolve) => {
       const deliver = () => {
@@ -107,10 +112,9 @@ export class FakeTrackingService {
     return { started: true, runId };
   }
 
-  async update(runId: string | null, title: string, text: string): Promise<boolean> {
+  async update(runId: string | null, content: NotificationContent): Promise<boolean> {
     if (this.current === null || (runId !== null && runId !== this.current.runId)) return false;
-    this.current.title = title;
-    this.current.text = text;
+    this.current.content = content;
     return true;
   }
 
@@ -150,7 +154,7 @@ export class FakeTrackingService {
   comeBackAfterKill(): string {
     this.runCount += 1;
     const runId = `run-${this.runCount}`;
-    this.current = { runId, title: 'resumed', text: 'resumed', delivered: true };
+    this.current = { runId, content: { title: 'resumed', text: 'resumed' }, delivered: true };
     this.android.startForeground(runId);
     this.onServiceStarted(runId);
     return runId;
@@ -183,7 +187,17 @@ export class FakeTrackingService {
     return false;
   }
 
-  addListener(_event: string, listener: (event: { runId: string }) => void) {
+  async hasBackgroundLocationPermission(): Promise<boolean> {
+    return this.backgroundLocation;
+  }
+
+  async requestBackgroundLocationPermission(): Promise<boolean> {
+    this.dialogs.push('background location');
+    this.backgroundLocation = this.grantsBackgroundLocation;
+    return this.backgroundLocation;
+  }
+
+  addListener(_event: 'onRunFinished', listener: (event: { runId: string }) => void) {
     this.listeners.add(listener);
     return { remove: () => this.listeners.delete(listener) };
   }

@@ -43,6 +43,11 @@ const mockFetch: FetchFunction = async (input, init) => {
 };
 
 jest.mock('react-native', () => ({
+  // The driver says "Not now" to location all the time; this task is about what the service runs.
+  Alert: {
+    alert: (_title: string, _message: string, buttons: { onPress: () => void }[]) =>
+      buttons[0]?.onPress(),
+  },
   AppRegistry: {
     registerHeadlessTask: (key: string, provider: () => HeadlessTask) =>
       mockHeadlessTasks.set(key, provider),
@@ -94,14 +99,14 @@ let root: string;
 async function freshRuntime(): Promise<void> {
   jest.resetModules();
   mockHeadlessTasks.clear();
-  await import('../../src/platform/serviceHost/headlessTask.android');
+  await import('../../src/main/headlessTask.android');
 }
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'headless-task-'));
   mockPlatform.sql = nodeSqlPlatform(root);
   // Registers the task as the app's entry point does by importing this file.
-  await import('../../src/platform/serviceHost/headlessTask.android');
+  await import('../../src/main/headlessTask.android');
 });
 
 afterAll(() => {

@@ -34,8 +34,8 @@ interface Mistake {
 const mistakes: Mistake[] = [
   {
     name: 'a call on a nullable receiver',
-    pattern: /(\w+)\?\.getStringExtra\(/,
-    replacement: '$1.getStringExtra(',
+    pattern: /(\w+)\?\.let \{ TrackingRunFields\.read\(it\.extras\(\)\) \}/,
+    replacement: 'TrackingRunFields.read($1.extras())',
     message: /nullable receiver/i,
   },
   {

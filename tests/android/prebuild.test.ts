@@ -195,7 +195,7 @@ describe('the generated app', () => {
     });
   });
 
-  it('merges to every permission the adapters use, and never to background location', () => {
+  it('merges to every permission the adapters use, location all the time among them', () => {
     const merged = new Set([...appManifest.permissions, ...moduleManifest.permissions]);
     expect([...merged]).toEqual(
       expect.arrayContaining(
@@ -210,11 +210,12 @@ describe('the generated app', () => {
           'INTERNET',
           'REQUEST_INSTALL_PACKAGES',
           'REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
+          // Only so that a run Android killed may resume by itself; asked for once, after while-in-use.
+          'ACCESS_BACKGROUND_LOCATION',
         ].map((name) => `android.permission.${name}`),
       ),
     );
-    expect(merged.has('android.permission.ACCESS_BACKGROUND_LOCATION')).toBe(false);
-    expect(appManifest.removedPermissions).toContain(
+    expect(appManifest.removedPermissions).not.toContain(
       'android.permission.ACCESS_BACKGROUND_LOCATION',
     );
   });

@@ -14,6 +14,8 @@ import type {
   ServiceTaskHandler,
 } from '../../src/platform/serviceHost/types';
 import {
+  BACKGROUND_LOCATION_ASKED_KEY,
+  backgroundLocationExplanation,
   trackingNotificationSettings,
   TrackingServiceControl,
   TrackingStoreKeys,
@@ -44,6 +46,21 @@ jest.mock('expo', () => ({
     const module = mockNativeModules.get(name);
     if (module === undefined) throw new Error(`Cannot find native module '${name}'`);
     return module;
+  },
+}));
+/** The buttons of each alert shown, and which the driver presses: the first (dismiss) or the last. */
+const mockAlerts: { title: string; buttons: string[] }[] = [];
+let mockAlertConfirms = true;
+jest.mock('react-native', () => ({
+  Alert: {
+    alert: (
+      title: string,
+      _message: string,
+      buttons: { text: string; onPress: () => void }[],
+    ): void => {
+      mockAlerts.push({ title, buttons: buttons.map((button) => button.text) });
+      (mockAlertConfirms ? buttons.at(-1) : buttons[0])?.onPress();
+    },
   },
 }));
 jest.mock('expo-sqlite/kv-store', () => ({
@@ -90,6 +107,8 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 beforeEach(() => {
   mockDatabases.clear();
+  mockAlerts.length = 0;
+  mockAlertConfirms = true;
   taskErrors.length = 0;
   native = new FakeTrackingService();
   host = new AndroidServiceHost(native, mockKeyValue(hostStoreDatabaseName), (error) =>
@@ -125,28 +144,32 @@ describe('the notification the tracking service shows', () => {
     expect(native.starts).toEqual([
       {
         serviceId: 1001,
-        title: 'Waiting to start delivery',
-        text: 'Route K — confirming the main branch visit',
+        content: {
+          title: 'Waiting to start delivery',
+          text: 'Route K — confirming the main branch visit',
+        },
         notification: trackingNotificationSettings,
         wakeLock: true,
         wifiLock: true,
       },
     ]);
-    expect(native.dialogs).toEqual(['notifications', 'battery']);
+    expect(native.dialogs).toEqual(['notifications', 'battery', 'background location']);
+    expect(mockAlerts).toEqual([
+      { title: backgroundLocationExplanation.title, buttons: ['Not now', 'Continue'] },
+    ]);
     expect(await host.getData(TrackingStoreKeys.handlerAssignmentId)).toBe(7);
 
     await tracking.startTrackingForegroundService(7, 'Route K', '70', 'TR-07');
     expect(native.starts).toHaveLength(1);
     expect(native.current).toMatchObject({
       runId: 'run-1',
-      title: 'Delivery in progress',
-      text: 'Route K — sharing your location',
+      content: { title: 'Delivery in progress', text: 'Route K — sharing your location' },
     });
     expect(tasks.map((task) => task.destroyed)).toEqual([false]);
 
     await tracking.startTrackingForegroundService(8, 'Route L', '80', 'TR-08');
     await settle();
-    expect(native.starts.map(({ title, text }) => [title, text])).toEqual([
+    expect(native.starts.map(({ content }) => [content.title, content.text])).toEqual([
       ['Waiting to start delivery', 'Route K — confirming the main branch visit'],
       ['Delivery in progress', 'Route L — sharing your location'],
     ]);
@@ -161,8 +184,31 @@ describe('the notification the tracking service shows', () => {
     await tracking.stopTrackingForegroundService();
     expect(native.current).toBeNull();
     expect(tasks[0]?.destroyed).toBe(true);
-    expect([...(mockDatabases.get(hostStoreDatabaseName)?.keys() ?? [])]).toEqual([]);
+    // Only the note that location "all the time" was asked for once stays.
+    expect([...(mockDatabases.get(hostStoreDatabaseName)?.keys() ?? [])]).toEqual([
+      BACKGROUND_LOCATION_ASKED_KEY,
+    ]);
   });
+
+  it.each([
+    ["goes on to Android's request", true, ['background location'], true],
+    ['says "Not now"', false, [], false],
+  ])(
+    'asks for location all the time once, when the driver %s',
+    async (_, confirms, requests, granted) => {
+      mockAlertConfirms = confirms;
+      native.notificationsAllowed = true;
+      native.batteryExempt = true;
+      const tracking = control();
+      await tracking.startTrackingForegroundService(7, 'Route K', '70', 'TR-07');
+      await tracking.stopTrackingForegroundService();
+      await tracking.startTrackingForegroundService(7, 'Route K', '70', 'TR-07');
+      await settle();
+      expect(mockAlerts).toHaveLength(1);
+      expect(native.dialogs).toEqual(requests);
+      await expect(host.checkBackgroundLocationPermission()).resolves.toBe(granted);
+    },
+  );
 
   it('passes a refusal of Android on as an answer', async () => {
     await host.configure(trackingNotificationSettings, {
@@ -242,7 +288,10 @@ describe('a stop that reaches the service before its start did', () => {
     expect(native.android.alive).toBe(false);
     expect(native.current).toBeNull();
     expect(tasks).toEqual([]);
-    expect([...(mockDatabases.get(hostStoreDatabaseName)?.keys() ?? [])]).toEqual([]);
+    // Only the note that location "all the time" was asked for once stays.
+    expect([...(mockDatabases.get(hostStoreDatabaseName)?.keys() ?? [])]).toEqual([
+      BACKGROUND_LOCATION_ASKED_KEY,
+    ]);
   });
 
   it('a stop of a service that is up still stops it at once', async () => {
@@ -318,7 +367,11 @@ describe('runs', () => {
   });
 
   it('stops a run that an earlier JS runtime left without a task', async () => {
-    native.current = { runId: 'run-from-before-reload', title: 'T', text: 'X', delivered: true };
+    native.current = {
+      runId: 'run-from-before-reload',
+      content: { title: 'T', text: 'X' },
+      delivered: true,
+    };
     await expect(host.isRunningService()).resolves.toBe(false);
     expect(native.current).toBeNull();
   });

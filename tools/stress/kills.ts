@@ -25,7 +25,7 @@ export type KillReport = KillSeriesReport & {
 };
 
 /** mulberry32: the same seed gives the same kill moments and faults, so a failing run can be repeated. */
-function seededRandom(seed: number): () => number {
+export function seededRandom(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;

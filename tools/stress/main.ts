@@ -6,12 +6,12 @@ import { parseArgs } from 'node:util';
 import { BACKLOG_PHONE_FLAG, runBacklog, runBacklogPhone } from './backlog';
 import { runKills } from './kills';
 
-const PHASES = ['kills', 'backlog', 'fuzz'] as const;
+const PHASES = ['kills', 'backlog', 'fuzz', 'revocation'] as const;
 type Phase = (typeof PHASES)[number];
 
 const USAGE =
   'Usage: npm run stress -- [--kills 1000] [--parallel N] [--backlog 100000] [--fuzz-runs 100000]' +
-  ' [--seed N]' +
+  ' [--seed N] [--revocation-phones 1000] [--revocation-outage-seconds 300]' +
   ` [--phases ${PHASES.join(',')}]`;
 
 function wholeNumber(name: string, text: string, least: number): number {
@@ -43,6 +43,8 @@ async function main(): Promise<void> {
       backlog: { type: 'string', default: '100000' },
       'fuzz-runs': { type: 'string', default: '100000' },
       seed: { type: 'string', default: String(Math.floor(Math.random() * 2 ** 31)) },
+      'revocation-phones': { type: 'string', default: '1000' },
+      'revocation-outage-seconds': { type: 'string', default: '300' },
       phases: { type: 'string', default: PHASES.join(',') },
       help: { type: 'boolean', default: false },
     },
@@ -137,6 +139,22 @@ async function main(): Promise<void> {
       if (report.readers.some((reader) => reader.crashes > 0)) {
         failures.push('the fuzz found crashes');
       }
+    }
+
+    if (phases.has('revocation')) {
+      const { runRevocationPhase } = await import('./revocation');
+      failures.push(
+        ...(await runRevocationPhase({
+          phones: wholeNumber('revocation-phones', values['revocation-phones'], 1),
+          outageSeconds: wholeNumber(
+            'revocation-outage-seconds',
+            values['revocation-outage-seconds'],
+            1,
+          ),
+          seed,
+          directory: join(root, 'revocation'),
+        })),
+      );
     }
   } finally {
     rmSync(root, { recursive: true, force: true });

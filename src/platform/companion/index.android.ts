@@ -1,46 +1,38 @@
 // Android: the app's local native module, registered under the companion channel's name.
 import { requireNativeModule } from 'expo';
+import {
+  fieldsOf,
+  matches,
+  type Kind,
+  type NativeModuleOf,
+} from '../../../modules/quillo-device/boundary';
+import { companionModule, expectedPackage } from '../../../modules/quillo-device/contract';
 import { DataFormatError } from '../../models/DataFormatError';
-import { companionChannelName, type CompanionChannel } from './types';
+import type { CompanionChannel } from './types';
 
-interface CompanionNativeModule {
-  deviceInfo(): Promise<Record<string, unknown> | null>;
-  versionCode(): Promise<unknown>;
-  downloadPath(): Promise<unknown>;
-  verifyApk(expected: { sha256: string; versionCode: number; versionName: string }): Promise<void>;
-  canInstall(): Promise<unknown>;
-  openInstallSettings(): Promise<void>;
-  installApk(): Promise<void>;
-}
+type CompanionNativeModule = NativeModuleOf<typeof companionModule>;
+type Method = keyof typeof companionModule.functions;
+type Answer<M extends Method> = Awaited<ReturnType<CompanionNativeModule[M]>>;
 
-// The bridge hands over whatever the Kotlin side returned; check it before the services rely on it.
-function optional<T>(
-  method: string,
-  value: unknown,
-  isValid: (value: unknown) => value is T,
-): T | null {
-  if (value === null || value === undefined) return null;
-  if (isValid(value)) return value;
+// The bridge hands over whatever the Kotlin side returned; check it against the declaration first.
+async function checked<M extends Method>(
+  method: M,
+  answer: Promise<Answer<M>>,
+): Promise<Answer<M>> {
+  const value: unknown = (await answer) ?? null;
+  const kind: Kind | 'void' = companionModule.functions[method].result;
+  if (kind === 'void' || matches(kind, value)) return value as Answer<M>;
   throw new DataFormatError(`The native side's ${method} answered ${typeof value}`);
 }
 
-const isInteger = (value: unknown): value is number => Number.isSafeInteger(value);
-const isText = (value: unknown): value is string => typeof value === 'string';
-const isBoolean = (value: unknown): value is boolean => typeof value === 'boolean';
-
 export function createCompanionChannel(): CompanionChannel {
-  const native = requireNativeModule<CompanionNativeModule>(companionChannelName);
+  const native = requireNativeModule<CompanionNativeModule>(companionModule.name);
   return {
-    deviceInfo: () => native.deviceInfo(),
-    versionCode: async () => optional('versionCode', await native.versionCode(), isInteger),
-    downloadPath: async () => optional('downloadPath', await native.downloadPath(), isText),
-    verifyApk: (expected) =>
-      native.verifyApk({
-        sha256: expected.sha256,
-        versionCode: expected.versionCode,
-        versionName: expected.versionName,
-      }),
-    canInstall: async () => optional('canInstall', await native.canInstall(), isBoolean),
+    deviceInfo: () => checked('deviceInfo', native.deviceInfo()),
+    versionCode: () => checked('versionCode', native.versionCode()),
+    downloadPath: () => checked('downloadPath', native.downloadPath()),
+    verifyApk: (expected) => native.verifyApk(fieldsOf(expectedPackage, expected)),
+    canInstall: () => checked('canInstall', native.canInstall()),
     openInstallSettings: () => native.openInstallSettings(),
     installApk: () => native.installApk(),
   };

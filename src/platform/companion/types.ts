@@ -1,12 +1,10 @@
 // The channel to the app's own native Android side.
-export const companionChannelName = 'com.quillo.tracking/app_updates';
+import { companionModule, type ExpectedPackage } from '../../../modules/quillo-device/contract';
 
-/** What "verifyApk" checks the downloaded file against. */
-export interface ExpectedPackage {
-  readonly sha256: string;
-  readonly versionCode: number;
-  readonly versionName: string;
-}
+export const companionChannelName = companionModule.name;
+
+/** What "verifyApk" checks the downloaded file against; declared with the module's other records. */
+export type { ExpectedPackage } from '../../../modules/quillo-device/contract';
 
 export interface CompanionChannel {
   /** Device information as the native side reports it; null when it has none. */

@@ -1,6 +1,11 @@
 // Android: packages download through the app's own native module (HttpURLConnection), straight into the target file.
 import { requireNativeModule } from 'expo';
 import { File } from 'expo-file-system';
+import type { NativeModuleOf, ValueOf } from '../../../modules/quillo-device/boundary';
+import {
+  packageDownloadModule,
+  type DownloadOptions,
+} from '../../../modules/quillo-device/contract';
 import { errorText } from '../../utils/text';
 import {
   DownloadFailure,
@@ -10,42 +15,16 @@ import {
   type FileDownloader,
 } from './types';
 
-const packageDownloadModuleName = 'QuilloPackageDownload';
+const packageDownloadModuleName = packageDownloadModule.name;
 const downloadProgressEvent = 'onDownloadProgress';
 
-export interface NativeDownloadProgress {
-  readonly id: string;
-  readonly receivedBytes: number;
-  /** Null when the server announced no length. */
-  readonly announcedBytes: number | null;
-}
-
-export interface NativeDownloadOptions {
-  readonly id: string;
-  readonly url: string;
-  readonly destinationPath: string;
-  readonly connectTimeoutMs: number;
-  readonly receiveTimeoutMs: number;
-}
-
+export type PackageDownloadNativeModule = NativeModuleOf<typeof packageDownloadModule>;
+export type NativeDownloadOptions = DownloadOptions;
+export type NativeDownloadProgress = ValueOf<
+  typeof packageDownloadModule.events.onDownloadProgress
+>;
 /** The module's own answer; only a broken bridge makes the call itself fail. */
-export type NativeDownloadResult =
-  | { readonly ok: true }
-  | {
-      readonly ok: false;
-      readonly kind: string;
-      readonly message: string;
-      readonly statusCode: number | null;
-    };
-
-export interface PackageDownloadNativeModule {
-  download(options: NativeDownloadOptions): Promise<NativeDownloadResult>;
-  cancel(id: string): Promise<void>;
-  addListener(
-    event: typeof downloadProgressEvent,
-    listener: (progress: NativeDownloadProgress) => void,
-  ): { remove(): void };
-}
+export type NativeDownloadResult = Awaited<ReturnType<PackageDownloadNativeModule['download']>>;
 
 const failureKinds: readonly DownloadFailureKind[] = [
   'timeout',
@@ -58,9 +37,13 @@ const failureKinds: readonly DownloadFailureKind[] = [
 const isFailureKind = (kind: string): kind is DownloadFailureKind =>
   (failureKinds as readonly string[]).includes(kind);
 
-function failureFrom(result: Extract<NativeDownloadResult, { ok: false }>): DownloadFailure {
-  const kind = isFailureKind(result.kind) ? result.kind : 'connection';
-  return new DownloadFailure(kind, result.message, result.statusCode ?? undefined);
+function failureFrom(result: NativeDownloadResult): DownloadFailure {
+  const kind = result.kind !== undefined && isFailureKind(result.kind) ? result.kind : 'connection';
+  return new DownloadFailure(
+    kind,
+    result.message ?? 'Download failed.',
+    result.statusCode ?? undefined,
+  );
 }
 
 // The native side hands out plain absolute paths; expo-file-system wants file URIs.

@@ -182,7 +182,6 @@ describe('InProcessServiceHost after a kill', () => {
     versionCode: 7,
     locationGranted: true,
     backgroundLocationGranted: true,
-    batteryExempt: true,
   };
 
   /** A host on the file a killed process left, as the phone would bring the service back. */
@@ -240,5 +239,97 @@ describe('InProcessServiceHost after a kill', () => {
     expect(events).toEqual(['before started']);
     // The run is over either way: the next return finds nothing to bring back.
     expect(await afterKill().comeBack(() => undefined)).toBe('stayStopped');
+  });
+});
+
+describe('a tracking gap', () => {
+  const minute = 60_000;
+  let now = 0;
+  /** One process of the app on the store a killed one left; `phone` answers when the service comes back. */
+  function process(phone?: Partial<RestartPlatform>): InProcessServiceHost {
+    return new InProcessServiceHost({
+      storage: fileStorage(join(root, 'store.json')),
+      now: () => now,
+      ...(phone === undefined
+        ? {}
+        : {
+            phone: {
+              sdkInt: 34,
+              bootCount: 1,
+              versionCode: 1,
+              locationGranted: true,
+              backgroundLocationGranted: true,
+              ...phone,
+            },
+          }),
+    });
+  }
+
+  /** A run that began at 10:00 and sent its last message at 10:42, then the process was killed. */
+  async function killedAt1042(): Promise<void> {
+    now = 600 * minute;
+    const killed = process();
+    let run: ServiceRun | undefined;
+    await start(killed, {
+      onStart: async (started) => {
+        run = started;
+      },
+      onDestroy: async () => undefined,
+    });
+    await killed.taskStarted();
+    now = 642 * minute;
+    run?.sendMessage({ gps_fix_at: 'x' });
+  }
+
+  const noTask = () => undefined;
+
+  it.each<[string, boolean, (host: InProcessServiceHost) => Promise<unknown>, number | null]>([
+    [
+      'the notice was refused or never tapped: told when the app opens',
+      false,
+      async (host) => host.comeBack(noTask),
+      665,
+    ],
+    [
+      'no service came back at all (a swipe from recents on some phones)',
+      false,
+      async () => null,
+      665,
+    ],
+    [
+      'the app started tracking again before asking: the gap ends at that start',
+      false,
+      async (host) => {
+        now = 650 * minute;
+        await start(host, recordingTask([], 'again'));
+      },
+      650,
+    ],
+    [
+      'the run came back by itself: no gap to tell',
+      true,
+      async (host) => host.comeBack(noTask),
+      null,
+    ],
+  ])('%s', async (_, resumes, afterKill, endMinute) => {
+    await killedAt1042();
+    now = 660 * minute;
+    const host = process({ backgroundLocationGranted: resumes });
+    await afterKill(host);
+    now = 665 * minute;
+    const gap = await host.takeTrackingGap();
+    expect(gap).toEqual(
+      endMinute === null ? null : { fromMs: 642 * minute, toMs: endMinute * minute },
+    );
+    // Told once.
+    await expect(host.takeTrackingGap()).resolves.toBeNull();
+  });
+
+  it('is none after the run was stopped in order, nor before any run', async () => {
+    const host = process();
+    await expect(host.takeTrackingGap()).resolves.toBeNull();
+    await start(host, recordingTask([], 'one'));
+    await host.stopService();
+    await expect(process().takeTrackingGap()).resolves.toBeNull();
   });
 });

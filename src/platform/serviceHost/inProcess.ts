@@ -1,16 +1,22 @@
 // The service host of the web build and the tests: the task runs in this process, the store in a given storage.
+import { fieldsOf, isValueOf } from '../../../modules/quillo-device/boundary';
+import { notificationContent } from '../../../modules/quillo-device/contract';
 import {
+  activeRunRecord,
   decideRestart,
   TRACKING_STOPPED_TEXT,
   type ActiveRunRecord,
   type RestartDecision,
   type RestartPlatform,
 } from './restart';
+import { TrackingGapRecord } from './trackingGap';
 import type {
   HostMessage,
   HostValue,
   MessageReceiver,
+  NotificationContent,
   NotificationSettings,
+  PermissionExplanation,
   ServiceHost,
   ServiceOptions,
   ServiceRequestResult,
@@ -19,6 +25,7 @@ import type {
   ServiceTaskHandler,
   ServiceEntryPoint,
   ServiceUpdate,
+  TrackingGap,
 } from './types';
 
 /** The synchronous text storage the store is kept in: localStorage in a browser, a file in Node. */
@@ -42,13 +49,9 @@ export function memoryStorage(): HostStorage {
   };
 }
 
-export interface ShownNotification {
-  readonly serviceId: number;
-  readonly title: string;
-  readonly text: string;
-}
+export type ShownNotification = NotificationContent & { readonly serviceId: number };
 
-export type HostDialog = 'notificationPermission' | 'batteryExemption';
+export type HostDialog = 'notificationPermission' | 'batteryExemption' | 'backgroundLocation';
 
 export interface InProcessServiceHostOptions {
   readonly storage: HostStorage;
@@ -62,6 +65,10 @@ export interface InProcessServiceHostOptions {
   readonly onTaskError?: (error: unknown) => void;
   /** What the phone answers when a killed run comes back; by default one that lets it resume. */
   readonly phone?: RestartPlatform;
+  /** What the user answers to location "all the time", after our explanation. */
+  readonly grantsBackgroundLocation?: boolean;
+  /** The wall clock of the tracking gap's times. */
+  readonly now?: () => number;
 }
 
 /** Where the host keeps the active run, beside the task's own keys. */
@@ -73,7 +80,6 @@ const resumingPhone: RestartPlatform = {
   versionCode: 1,
   locationGranted: true,
   backgroundLocationGranted: true,
-  batteryExempt: true,
 };
 
 const done: ServiceRequestResult = { done: true };
@@ -104,7 +110,9 @@ export class InProcessServiceHost implements ServiceHost {
   private handler: ServiceTaskHandler | null = null;
   private run: RunState | null = null;
   private starting: Promise<void> = Promise.resolve();
-  private readonly phone: RestartPlatform;
+  private phone: RestartPlatform;
+  private readonly grantsBackgroundLocation: boolean;
+  private readonly gap: TrackingGapRecord;
 
   constructor(options: InProcessServiceHostOptions) {
     this.storage = options.storage;
@@ -114,6 +122,8 @@ export class InProcessServiceHost implements ServiceHost {
     this.batteryExempt = options.batteryExempt ?? true;
     this.grantsBatteryExemption = options.grantsBatteryExemption ?? true;
     this.phone = options.phone ?? resumingPhone;
+    this.grantsBackgroundLocation = options.grantsBackgroundLocation ?? true;
+    this.gap = new TrackingGapRecord(options.storage, options.now ?? Date.now);
   }
 
   async getData(key: string): Promise<HostValue | null> {
@@ -168,6 +178,20 @@ export class InProcessServiceHost implements ServiceHost {
     return this.batteryExempt;
   }
 
+  async checkBackgroundLocationPermission(): Promise<boolean> {
+    return this.phone.backgroundLocationGranted;
+  }
+
+  async requestBackgroundLocationPermission(_explanation: PermissionExplanation): Promise<boolean> {
+    this.dialogs.push('backgroundLocation');
+    this.phone = { ...this.phone, backgroundLocationGranted: this.grantsBackgroundLocation };
+    return this.phone.backgroundLocationGranted;
+  }
+
+  async takeTrackingGap(): Promise<TrackingGap | null> {
+    return this.gap.take(this.running);
+  }
+
   async configure(notification: NotificationSettings, service: ServiceOptions): Promise<void> {
     this.notificationSettings = notification;
     this.serviceOptions = service;
@@ -177,21 +201,23 @@ export class InProcessServiceHost implements ServiceHost {
     return this.running;
   }
 
-  async startService({
-    serviceId,
-    title,
-    text,
-    entryPoint,
-  }: ServiceStart): Promise<ServiceRequestResult> {
+  startService(start: ServiceStart): Promise<ServiceRequestResult> {
+    return this.begin(start, false);
+  }
+
+  private async begin(start: ServiceStart, resumed: boolean): Promise<ServiceRequestResult> {
     if (this.running) return { done: false, reason: 'The service is already running.' };
     this.running = true;
-    this.notification = { serviceId, title, text };
+    // A run that comes back carries on the one the kill cut short; only the app's own start closes a gap.
+    if (resumed) this.gap.alive();
+    else this.gap.beginNewRun();
+    this.notification = { serviceId: start.serviceId, ...fieldsOf(notificationContent, start) };
     this.stoppedNotice = null;
     // Kept before the task starts, so a kill at any moment after finds the run to bring back.
-    this.writeActiveRun({ serviceId, title, text });
+    this.writeActiveRun(this.notification);
     this.handler = null;
     try {
-      entryPoint();
+      start.entryPoint();
     } catch (error) {
       this.onTaskError(error);
     }
@@ -205,11 +231,11 @@ export class InProcessServiceHost implements ServiceHost {
     return done;
   }
 
-  async updateService({ title, text }: ServiceUpdate): Promise<ServiceRequestResult> {
+  async updateService(update: ServiceUpdate): Promise<ServiceRequestResult> {
     if (!this.running || this.notification === null) {
       return { done: false, reason: 'The service is not running.' };
     }
-    this.notification = { ...this.notification, title, text };
+    this.notification = { ...this.notification, ...fieldsOf(notificationContent, update) };
     this.writeActiveRun(this.notification);
     return done;
   }
@@ -218,8 +244,9 @@ export class InProcessServiceHost implements ServiceHost {
     if (!this.running) return done;
     this.running = false;
     this.notification = null;
-    // An orderly end, whoever asked for it: the run does not come back.
+    // An orderly end, whoever asked for it: the run does not come back, and tracking was not cut short.
     this.storage.removeItem(ACTIVE_RUN_KEY);
+    this.gap.ended();
     const handler = this.handler;
     this.handler = null;
     // Ended before the task hears of it, so nothing the task still awaits can act on a later start.
@@ -243,7 +270,7 @@ export class InProcessServiceHost implements ServiceHost {
     const record = this.readActiveRun();
     const decision = decideRestart(record, this.phone);
     if (decision === 'resume' && record !== null) {
-      await this.startService({ ...record, entryPoint });
+      await this.begin({ serviceId: record.serviceId, ...record.content, entryPoint }, true);
       return decision;
     }
     this.storage.removeItem(ACTIVE_RUN_KEY);
@@ -251,11 +278,10 @@ export class InProcessServiceHost implements ServiceHost {
     return decision;
   }
 
-  private writeActiveRun({ serviceId, title, text }: ShownNotification): void {
+  private writeActiveRun(shown: ShownNotification): void {
     const record: ActiveRunRecord = {
-      serviceId,
-      title,
-      text,
+      serviceId: shown.serviceId,
+      content: fieldsOf(notificationContent, shown),
       bootCount: this.phone.bootCount,
       versionCode: this.phone.versionCode,
     };
@@ -267,7 +293,7 @@ export class InProcessServiceHost implements ServiceHost {
     if (text === null) return null;
     try {
       const value: unknown = JSON.parse(text);
-      return isActiveRunRecord(value) ? value : null;
+      return isValueOf(activeRunRecord, value) ? value : null;
     } catch {
       return null;
     }
@@ -276,7 +302,9 @@ export class InProcessServiceHost implements ServiceHost {
   private runHandle(run: RunState): ServiceRun {
     return {
       sendMessage: (message) => {
-        if (!run.ended) this.sendMessage(message);
+        if (run.ended) return;
+        this.gap.alive();
+        this.sendMessage(message);
       },
       stopSelf: async () => {
         if (run.ended) return { done: false, reason: 'This start of the service has ended.' };
@@ -305,16 +333,4 @@ function decodeValue(text: string | null): HostValue | null {
     // Written by something else; reads as absent rather than breaking a start.
     return null;
   }
-}
-
-function isActiveRunRecord(value: unknown): value is ActiveRunRecord {
-  if (typeof value !== 'object' || value === null) return false;
-  const record = value as Record<string, unknown>;
-  return (
-    typeof record.serviceId === 'number' &&
-    typeof record.title === 'string' &&
-    typeof record.text === 'string' &&
-    typeof record.bootCount === 'number' &&
-    typeof record.versionCode === 'number'
-  );
 }

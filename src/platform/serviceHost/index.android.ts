@@ -1,14 +1,23 @@
 // Android: the tracking service is the app module's foreground service; its task runs in this JS runtime.
 import { requireNativeModule } from 'expo';
 import { SQLiteStorage } from 'expo-sqlite/kv-store';
+import { Alert } from 'react-native';
 import { consoleLogger } from '../../utils/logger';
 import { errorText } from '../../utils/text';
-import { InProcessServiceHost } from './inProcess';
+import { fieldsOf, type NativeModuleOf } from '../../../modules/quillo-device/boundary';
+import {
+  notificationContent,
+  trackingServiceModule,
+  trackingTask,
+} from '../../../modules/quillo-device/contract';
+import { InProcessServiceHost, type HostStorage } from './inProcess';
+import { TrackingGapRecord } from './trackingGap';
 import type {
   HostMessage,
   HostValue,
   MessageReceiver,
   NotificationSettings,
+  PermissionExplanation,
   ServiceEntryPoint,
   ServiceHost,
   ServiceOptions,
@@ -17,44 +26,16 @@ import type {
   ServiceStart,
   ServiceTaskHandler,
   ServiceUpdate,
+  TrackingGap,
 } from './types';
 
-export const trackingServiceModuleName = 'QuilloTrackingService';
+export const trackingServiceModuleName = trackingServiceModule.name;
 /** The name the service's task is registered under; the Kotlin service starts it by this name. */
-export const trackingTaskKey = 'QuilloTrackingTask';
-export const runFinishedEvent = 'onRunFinished';
+export const trackingTaskKey = trackingTask.key;
 /** The host's own key-value database, apart from the one Firebase keeps its session in. */
 export const hostStoreDatabaseName = 'quillo_service_host.db';
 
-export interface NativeServiceStart {
-  readonly serviceId: number;
-  readonly title: string;
-  readonly text: string;
-  readonly notification: NotificationSettings;
-  readonly wakeLock: boolean;
-  readonly wifiLock: boolean;
-}
-
-export type NativeStartResult =
-  | { readonly started: true; readonly runId: string }
-  | { readonly started: false; readonly reason: string };
-
-export interface TrackingServiceNativeModule {
-  /** The run the service holds, or null when none runs. */
-  runningRunId(): Promise<string | null>;
-  start(request: NativeServiceStart): Promise<NativeStartResult>;
-  /** Null run id: whichever run holds the service. False when that run is not the current one. */
-  update(runId: string | null, title: string, text: string): Promise<boolean>;
-  stop(runId: string | null): Promise<boolean>;
-  hasNotificationPermission(): Promise<boolean>;
-  requestNotificationPermission(): Promise<boolean>;
-  isIgnoringBatteryOptimizations(): Promise<boolean>;
-  requestIgnoreBatteryOptimizations(): Promise<boolean>;
-  addListener(
-    event: typeof runFinishedEvent,
-    listener: (event: { readonly runId: string }) => void,
-  ): { remove(): void };
-}
+export type TrackingServiceNativeModule = NativeModuleOf<typeof trackingServiceModule>;
 
 /** The synchronous key-value storage the store is kept in. */
 export type HostKeyValueStorage = Pick<
@@ -62,10 +43,26 @@ export type HostKeyValueStorage = Pick<
   'getItemSync' | 'setItemSync' | 'removeItemSync'
 >;
 
+/** Our explanation before Android's request: true when the driver goes on to it. */
+export type ExplainPermission = (explanation: PermissionExplanation) => Promise<boolean>;
+
+const explainWithAlert: ExplainPermission = (explanation) =>
+  new Promise((resolve) => {
+    Alert.alert(
+      explanation.title,
+      explanation.message,
+      [
+        { text: explanation.dismiss, style: 'cancel', onPress: () => resolve(false) },
+        { text: explanation.confirm, onPress: () => resolve(true) },
+      ],
+      { cancelable: true, onDismiss: () => resolve(false) },
+    );
+  });
+
 /** What the service's headless task is handed by the Kotlin side. */
-export interface TrackingTaskData {
-  readonly runId?: unknown;
-}
+export type TrackingTaskData = {
+  readonly [K in keyof typeof trackingTask.data.fields]?: unknown;
+};
 
 /** One start of the service as this runtime knows it. */
 class Run {
@@ -105,23 +102,27 @@ export class AndroidServiceHost implements ServiceHost {
   private notification: NotificationSettings | null = null;
   private options: ServiceOptions | null = null;
   private handler: ServiceTaskHandler | null = null;
+  private readonly gap: TrackingGapRecord;
 
   constructor(
     private readonly native: TrackingServiceNativeModule,
     storage: HostKeyValueStorage,
     private readonly onTaskError: (error: unknown) => void,
+    private readonly explain: ExplainPermission = explainWithAlert,
+    now: () => number = Date.now,
   ) {
-    this.local = new InProcessServiceHost({
-      storage: {
-        getItem: (key) => storage.getItemSync(key),
-        setItem: (key, value) => storage.setItemSync(key, value),
-        removeItem: (key) => {
-          storage.removeItemSync(key);
-        },
+    const text: HostStorage = {
+      getItem: (key) => storage.getItemSync(key),
+      setItem: (key, value) => storage.setItemSync(key, value),
+      removeItem: (key) => {
+        storage.removeItemSync(key);
       },
-    });
-    native.addListener(runFinishedEvent, ({ runId }) => {
-      // Android or the service itself ended the run: the task hears of it like of any stop.
+    };
+    this.local = new InProcessServiceHost({ storage: text });
+    this.gap = new TrackingGapRecord(text, now);
+    native.addListener('onRunFinished', ({ runId }) => {
+      // Android or the service itself ended the run: an orderly end, which the task hears of like any stop.
+      this.gap.ended();
       void this.runs.get(runId)?.end(this.onTaskError);
     });
   }
@@ -162,6 +163,20 @@ export class AndroidServiceHost implements ServiceHost {
     return this.native.requestIgnoreBatteryOptimizations();
   }
 
+  checkBackgroundLocationPermission(): Promise<boolean> {
+    return this.native.hasBackgroundLocationPermission();
+  }
+
+  async requestBackgroundLocationPermission(explanation: PermissionExplanation): Promise<boolean> {
+    if (!(await this.explain(explanation))) return false;
+    return this.native.requestBackgroundLocationPermission();
+  }
+
+  /** A run the Kotlin service brought back after a kill holds the service: that is no gap to tell. */
+  async takeTrackingGap(): Promise<TrackingGap | null> {
+    return this.gap.take((await this.native.runningRunId()) !== null);
+  }
+
   async configure(notification: NotificationSettings, service: ServiceOptions): Promise<void> {
     this.notification = notification;
     this.options = service;
@@ -175,7 +190,7 @@ export class AndroidServiceHost implements ServiceHost {
    * The service runs the entry point registered for its headless task, never a function handed over
    * here: the task is built from the store and the credential store alone, without the screens' objects.
    */
-  async startService({ serviceId, title, text }: ServiceStart): Promise<ServiceRequestResult> {
+  async startService(start: ServiceStart): Promise<ServiceRequestResult> {
     const notification = this.notification;
     const options = this.options;
     if (notification === null || options === null) {
@@ -192,28 +207,33 @@ export class AndroidServiceHost implements ServiceHost {
       return { done: false, reason: 'The service is already running.' };
     }
     const result = await this.native.start({
-      serviceId,
-      title,
-      text,
+      serviceId: start.serviceId,
+      content: fieldsOf(notificationContent, start),
       notification,
       wakeLock: options.wakeLock,
       wifiLock: options.wifiLock,
     });
-    if (!result.started) return { done: false, reason: result.reason };
+    if (!result.started || result.runId === undefined) {
+      return { done: false, reason: result.reason ?? 'Android refused to start the service.' };
+    }
+    this.gap.beginNewRun();
     this.runFor(result.runId);
     return done;
   }
 
-  async updateService({ title, text }: ServiceUpdate): Promise<ServiceRequestResult> {
+  async updateService(update: ServiceUpdate): Promise<ServiceRequestResult> {
     const run = await this.currentRun();
     if (run === null) return notRunning;
-    return (await this.native.update(run.id, title, text)) ? done : notRunning;
+    return (await this.native.update(run.id, fieldsOf(notificationContent, update)))
+      ? done
+      : notRunning;
   }
 
   async stopService(): Promise<ServiceRequestResult> {
     const runId = await this.native.runningRunId();
     if (runId === null) return done;
     await this.native.stop(runId);
+    this.gap.ended();
     await this.runFor(runId).end(this.onTaskError);
     return done;
   }
@@ -240,6 +260,8 @@ export class AndroidServiceHost implements ServiceHost {
     const handler = this.registeredHandler();
     if (handler !== null && !run.ended) {
       run.handler = handler;
+      // Also a run the Kotlin service resumed after a kill: it carries on the run that was cut short.
+      this.gap.alive();
       try {
         await handler.onStart(this.runHandle(run));
       } catch (error) {
@@ -253,11 +275,14 @@ export class AndroidServiceHost implements ServiceHost {
   private runHandle(run: Run): ServiceRun {
     return {
       sendMessage: (message) => {
-        if (!run.ended) this.sendMessage(message);
+        if (run.ended) return;
+        this.gap.alive();
+        this.sendMessage(message);
       },
       stopSelf: async () => {
         if (run.ended) return runEnded;
         if (!(await this.native.stop(run.id))) return runEnded;
+        this.gap.ended();
         await run.end(this.onTaskError);
         return done;
       },

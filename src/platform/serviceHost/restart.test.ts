@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
+  comeBackSteps,
   decideRestart,
   TRACKING_STOPPED_TEXT,
   type ActiveRunRecord,
@@ -11,8 +12,7 @@ import {
 
 const record: ActiveRunRecord = {
   serviceId: 1001,
-  title: 'Delivery in progress',
-  text: 'Route K — sharing your location',
+  content: { title: 'Delivery in progress', text: 'Route K — sharing your location' },
   bootCount: 5,
   versionCode: 12,
 };
@@ -23,38 +23,43 @@ const phone: RestartPlatform = {
   versionCode: 12,
   locationGranted: true,
   backgroundLocationGranted: true,
-  batteryExempt: true,
 };
 
-const whileInUseOnly = { backgroundLocationGranted: false, batteryExempt: false };
-
 describe('decideRestart', () => {
-  it.each<[string, ActiveRunRecord | null, Partial<RestartPlatform>, RestartDecision]>([
-    ['no active run (stopped, or the route completed)', null, {}, 'stayStopped'],
-    ['a reboot since the run began', record, { bootCount: 6 }, 'stayStopped'],
-    ['an update since the run began', record, { versionCode: 13 }, 'stayStopped'],
-    ['location taken away', record, { sdkInt: 26, locationGranted: false }, 'askDriver'],
-    ['Android 8, while in use only', record, { sdkInt: 26, ...whileInUseOnly }, 'resume'],
-    ['Android 10, while in use only', record, { sdkInt: 29, ...whileInUseOnly }, 'resume'],
-    ['Android 11, while in use only', record, { sdkInt: 30, ...whileInUseOnly }, 'askDriver'],
-    ['Android 11, all the time', record, { sdkInt: 30, batteryExempt: false }, 'resume'],
-    [
-      'Android 12, all the time, optimised',
-      record,
-      { sdkInt: 31, batteryExempt: false },
-      'askDriver',
-    ],
-    ['Android 13, all the time, exempt', record, { sdkInt: 33 }, 'resume'],
-    ['Android 14, while in use, exempt', record, { backgroundLocationGranted: false }, 'askDriver'],
-    ['Android 14, all the time, exempt', record, {}, 'resume'],
-    [
-      'Android 16, all the time, optimised',
-      record,
-      { sdkInt: 36, batteryExempt: false },
-      'askDriver',
-    ],
-  ])('%s', (_, active, answers, expected) => {
-    expect(decideRestart(active, { ...phone, ...answers })).toBe(expected);
+  it.each<[string, ActiveRunRecord | null, Partial<RestartPlatform>]>([
+    ['no active run (stopped, or the route completed)', null, {}],
+    ['a reboot since the run began', record, { bootCount: 6 }],
+    ['an update since the run began', record, { versionCode: 13 }],
+  ])('stays stopped: %s', (_, active, answers) => {
+    expect(decideRestart(active, { ...phone, ...answers })).toBe('stayStopped');
+  });
+
+  type Location = 'denied' | 'whileInUse' | 'allTheTime';
+  const grants: Record<Location, Partial<RestartPlatform>> = {
+    denied: { locationGranted: false, backgroundLocationGranted: false },
+    whileInUse: { locationGranted: true, backgroundLocationGranted: false },
+    allTheTime: { locationGranted: true, backgroundLocationGranted: true },
+  };
+  // One row per Android version and permission state; the docs' versions table says why for each. A
+  // resume that Android refuses after all (12 and later without the battery exemption, where its rules
+  // are not settled) asks the driver then: see comeBackSteps.
+  it.each<[string, number[], Location, RestartDecision]>([
+    ['8-10', [26, 27, 28, 29], 'denied', 'askDriver'],
+    ['8-10', [26, 27, 28, 29], 'whileInUse', 'resume'],
+    ['8-10', [26, 27, 28, 29], 'allTheTime', 'resume'],
+    ['11', [30], 'denied', 'askDriver'],
+    ['11', [30], 'whileInUse', 'askDriver'],
+    ['11', [30], 'allTheTime', 'resume'],
+    ['12-13', [31, 32, 33], 'denied', 'askDriver'],
+    ['12-13', [31, 32, 33], 'whileInUse', 'askDriver'],
+    ['12-13', [31, 32, 33], 'allTheTime', 'resume'],
+    ['14-16', [34, 35, 36], 'denied', 'askDriver'],
+    ['14-16', [34, 35, 36], 'whileInUse', 'askDriver'],
+    ['14-16', [34, 35, 36], 'allTheTime', 'resume'],
+  ])('Android %s, location %s', (_, sdks, location, expected) => {
+    for (const sdkInt of sdks) {
+      expect(decideRestart(record, { ...phone, ...grants[location], sdkInt })).toBe(expected);
+    }
   });
 
   it('asks the driver in the words the Kotlin service posts', () => {
@@ -67,5 +72,59 @@ describe('decideRestart', () => {
       'utf8',
     );
     expect(kotlin).toContain(`const val STOPPED_TEXT = "${TRACKING_STOPPED_TEXT}"`);
+  });
+});
+
+describe('comeBackSteps', () => {
+  const decisions: RestartDecision[] = ['resume', 'askDriver', 'stayStopped'];
+  const cases = [true, false].flatMap((foregroundOwed) =>
+    [true, false].flatMap((recordReadable) =>
+      decisions.map((decision) => ({
+        foregroundOwed,
+        recordReadable,
+        decision,
+        // Every start the app makes carries its run; Android let the app go foreground when it asked.
+        carried: foregroundOwed,
+        foregroundAllowed: true,
+      })),
+    ),
+  );
+
+  it.each(cases)('never stops a start that still owes its foreground start: %o', (comeBack) => {
+    const steps = comeBackSteps(comeBack);
+    const stop = steps.indexOf('stopSelf');
+    if (comeBack.foregroundOwed && stop >= 0) {
+      expect(steps.indexOf('startForeground')).toBeGreaterThanOrEqual(0);
+      expect(steps.indexOf('startForeground')).toBeLessThan(stop);
+    }
+    // Either the run goes on or the service ends; a driver is asked whenever a readable run was cut short.
+    expect(steps.includes('runTask') !== steps.includes('stopSelf')).toBe(true);
+    if (comeBack.recordReadable && comeBack.decision === 'askDriver') {
+      expect(steps).toContain('postStopped');
+    }
+  });
+
+  it('an unreadable record after a full disk: the delivered start goes foreground, then ends', () => {
+    expect(
+      comeBackSteps({
+        foregroundOwed: true,
+        carried: true,
+        recordReadable: false,
+        decision: 'stayStopped',
+        foregroundAllowed: true,
+      }),
+    ).toEqual(['startForeground', 'stopForeground', 'stopSelf']);
+  });
+
+  it('a resume Android refuses after all asks the driver', () => {
+    expect(
+      comeBackSteps({
+        foregroundOwed: false,
+        carried: false,
+        recordReadable: true,
+        decision: 'resume',
+        foregroundAllowed: false,
+      }),
+    ).toEqual(['postStopped', 'stopSelf']);
   });
 });

@@ -1,4 +1,14 @@
 // The foreground-service host: the tracking service's lifecycle, notification, shared store and messages.
+import type {
+  NotificationContent,
+  NotificationSettings,
+} from '../../../modules/quillo-device/contract';
+
+// Declared with every other record that crosses to the module's Kotlin.
+export type {
+  NotificationContent,
+  NotificationSettings,
+} from '../../../modules/quillo-device/contract';
 
 /** What the shared store holds: integers and text. */
 export type HostValue = string | number;
@@ -34,27 +44,6 @@ export interface ServiceTaskHandler {
   onDestroy(): Promise<void>;
 }
 
-export type ChannelImportance = 'min' | 'low' | 'default' | 'high';
-export type NotificationPriority = 'min' | 'low' | 'default' | 'high';
-export type LockScreenVisibility = 'public' | 'private' | 'secret';
-
-/** The permanent notification; it uses the host's default icon and has no buttons. */
-export interface NotificationSettings {
-  readonly channelId: string;
-  readonly channelName: string;
-  readonly channelDescription: string;
-  readonly channelImportance: ChannelImportance;
-  readonly priority: NotificationPriority;
-  readonly vibration: boolean;
-  readonly sound: boolean;
-  /** Whether the time of posting is shown. */
-  readonly showWhen: boolean;
-  readonly showBadge: boolean;
-  /** Updates of the text do not alert again. */
-  readonly onlyAlertOnce: boolean;
-  readonly visibility: LockScreenVisibility;
-}
-
 export interface ServiceOptions {
   /** The interval of the host's periodic event to the task, or null for none. */
   readonly periodicEventMs: number | null;
@@ -64,22 +53,30 @@ export interface ServiceOptions {
   readonly wifiLock: boolean;
 }
 
-export interface ServiceStart {
+export type ServiceStart = NotificationContent & {
   readonly serviceId: number;
-  readonly title: string;
-  readonly text: string;
   readonly entryPoint: ServiceEntryPoint;
-}
+};
 
-export interface ServiceUpdate {
-  readonly title: string;
-  readonly text: string;
-  readonly entryPoint: ServiceEntryPoint;
-}
+export type ServiceUpdate = NotificationContent & { readonly entryPoint: ServiceEntryPoint };
 
 /** Whether the host carried a request out; a refusal is an answer, not an error. */
 export type ServiceRequestResult =
   { readonly done: true } | { readonly done: false; readonly reason: string };
+
+/** A time the phone ended the service without a stop and nothing brought it back; wall-clock milliseconds. */
+export interface TrackingGap {
+  readonly fromMs: number;
+  readonly toMs: number;
+}
+
+/** Our words before the platform's own request for location "all the time". */
+export interface PermissionExplanation {
+  readonly title: string;
+  readonly message: string;
+  readonly confirm: string;
+  readonly dismiss: string;
+}
 
 export interface ServiceHost {
   /** The stored value, or null when the key is absent; a read sees what either context wrote last. */
@@ -98,6 +95,10 @@ export interface ServiceHost {
   isIgnoringBatteryOptimizations(): Promise<boolean>;
   /** Asks the user to exempt the app; resolves with the outcome. */
   requestIgnoreBatteryOptimizations(): Promise<boolean>;
+  /** Location "all the time"; true where the platform has no such step (before Android 10, the web). */
+  checkBackgroundLocationPermission(): Promise<boolean>;
+  /** Shows the explanation, then, if the user goes on, the platform's own request; resolves with the answer. */
+  requestBackgroundLocationPermission(explanation: PermissionExplanation): Promise<boolean>;
 
   /** Takes effect at the next start or update. */
   configure(notification: NotificationSettings, service: ServiceOptions): Promise<void>;
@@ -111,6 +112,11 @@ export interface ServiceHost {
    * runs. A task stops only its own start, through its `ServiceRun`.
    */
   stopService(): Promise<ServiceRequestResult>;
+  /**
+   * When the last run was ended by the phone (a kill) rather than stopped, and not brought back: from its
+   * last sign of life to when the app next began tracking or asked. Given once; null when there is none.
+   */
+  takeTrackingGap(): Promise<TrackingGap | null>;
   /** Called by the entry point: the handler of the service's current execution context. */
   setTaskHandler(handler: ServiceTaskHandler): void;
 }

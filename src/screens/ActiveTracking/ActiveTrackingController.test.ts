@@ -1,4 +1,5 @@
 // The live screen's trip state against a fake task, location provider and tracking server, under fake timers.
+import { noticeLine } from './ActiveTrackingController';
 import type { MarkerBitmap } from './liveMap';
 import {
   deferred,
@@ -174,6 +175,23 @@ describe('ActiveTrackingController task messages', () => {
       'No network. 2 GPS points saved safely for upload.',
     ],
     [{ sync_pending: false, tracking_error: 'Location is disabled.' }, 'Location is disabled.'],
+    [
+      { sync_pending: true, pending_gps_points: 5, sync_failure: 'network' },
+      'No network. 5 GPS points saved safely for upload.',
+    ],
+    [
+      {
+        sync_pending: true,
+        pending_gps_points: 12,
+        sync_failure: 'refused',
+        sync_http_status: 503,
+      },
+      'The server did not accept the upload (HTTP 503). 12 GPS points saved safely for upload.',
+    ],
+    [
+      { sync_pending: true, pending_gps_points: 1, sync_failure: 'other' },
+      'The upload did not go through. 1 GPS point saved safely for upload.',
+    ],
   ])('%p shows %p in the red line', async (message, expected) => {
     const { send, state } = await tracking();
     send(message);
@@ -296,6 +314,53 @@ describe('ActiveTrackingController status re-reads', () => {
     world.server.held[0].resolve(StatusServer.answer({ ...TRIP, branchesVisited: 3 }));
     await settle();
     expect(world.state()).toBe(before);
+  });
+});
+
+describe('ActiveTrackingController when the phone loses its vehicle', () => {
+  const lost = 'This phone is no longer linked to the vehicle, so tracking has stopped.';
+
+  it("says so with the count kept, through its own and the task's fixes, until a batch is taken", async () => {
+    const world = await tracking();
+    world.send({ assignment_unlinked: true, pending_gps_points: 15 });
+    world.send({ gps_fix_at: '2026-12-20T09:37:00.000Z', gps_accuracy_meters: 4 });
+    world.provider.latest.emitFix(world.fix(6.95, 79.875));
+    const shown = `${lost} 15 GPS points are kept on this phone for upload once it is linked again.`;
+    expect(noticeLine(world.state())).toBe(shown);
+    world.send({ sync_pending: true, pending_gps_points: 15, sync_failure: 'network' });
+    expect(noticeLine(world.state())).toBe(shown);
+
+    // A batch taken again hands the red line back to the notice under it.
+    world.send({ status: 'travelling', pending_gps_points: 0 });
+    expect(noticeLine(world.state())).toBe('No network. 15 GPS points saved safely for upload.');
+  });
+
+  it.each([
+    ["a 404 in the server's words", 404, { message: 'Assignment not found.' }, true],
+    ['a "phone_unassigned"', 409, { code: 'phone_unassigned' }, true],
+    ['a bare 404', 404, undefined, false],
+    ["a 500 in the server's words", 500, { message: 'Server Error' }, false],
+  ])('takes %s on the timed re-read for the loss it is', async (_case, status, json, isLoss) => {
+    const world = await tracking();
+    world.server.failWith = status;
+    world.server.failJson = json;
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(noticeLine(world.state())).toBe(
+      isLoss
+        ? `${lost} The GPS points recorded so far are kept on this phone for upload once it is linked again.`
+        : undefined,
+    );
+    world.send({
+      sync_pending: true,
+      pending_gps_points: 1,
+      sync_failure: 'refused',
+      sync_http_status: 404,
+    });
+    world.send({ assignment_unlinked: true, pending_gps_points: 1 });
+    expect(noticeLine(world.state())).toBe(
+      `${lost} 1 GPS point is kept on this phone for upload once it is linked again.`,
+    );
+    expect(world.state()).toMatchObject({ currentStatus: 'travelling', branchesVisited: 1 });
   });
 });
 

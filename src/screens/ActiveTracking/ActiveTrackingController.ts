@@ -11,10 +11,14 @@ import type { ApiClient } from '../../services/ApiClient';
 import { ApiException } from '../../services/ApiException';
 import type { LocationService } from '../../services/LocationService';
 import type { TrackingServiceControl } from '../../services/TrackingServiceControl';
+import { statusRefusedAsUnlinked } from '../../services/assignmentLink';
 import {
+  isBatchStatusMessage,
   isTrackingMessage,
   pendingGpsPointsOf,
+  syncFailureOf,
   TrackingMessageKeys,
+  type SyncFailureCause,
 } from '../../services/trackingMessages';
 import type { Clock, Timers } from '../../utils/clock';
 import { consoleLogger, type Logger } from '../../utils/logger';
@@ -26,6 +30,7 @@ import {
   truckIconDataUri,
 } from '../../utils/truckIcon/truckIcon';
 import type { ScreenNavigator } from '../navigation';
+import { syncFailureText } from '../uploadNotice';
 import type { FrameClock } from '../ScreenServices';
 import { VehicleGlide, type GlideFrame } from './glide';
 import {
@@ -50,8 +55,23 @@ const activeTrackingTexts = {
     'Location permission is required to track this delivery. Please enable it in device settings.',
 } as const;
 
-function syncPendingText(pendingPoints: number): string {
-  return `No network. ${pendingPoints} GPS point${pendingPoints === 1 ? '' : 's'} saved safely for upload.`;
+function syncPendingText(cause: SyncFailureCause, pendingPoints: number): string {
+  return `${syncFailureText(cause)} ${pendingPoints} GPS point${pendingPoints === 1 ? '' : 's'} saved safely for upload.`;
+}
+
+/** Before the task has reported a count, the status re-read alone cannot say how many points wait. */
+function unlinkedText(pendingPoints: number | undefined): string {
+  const lost = 'This phone is no longer linked to the vehicle, so tracking has stopped.';
+  if (pendingPoints === undefined) {
+    return `${lost} The GPS points recorded so far are kept on this phone for upload once it is linked again.`;
+  }
+  const points = pendingPoints === 1 ? '1 GPS point is' : `${pendingPoints} GPS points are`;
+  return `${lost} ${points} kept on this phone for upload once it is linked again.`;
+}
+
+/** The red line: losing the vehicle outweighs every passing notice, and fixes do not clear it. */
+export function noticeLine(state: ActiveTrackingState): string | undefined {
+  return state.unlinkedNotice ?? state.noticeText;
 }
 
 export function remainingText(totalStops: number, branchesVisited: number): string {
@@ -79,6 +99,8 @@ export interface ActiveTrackingState {
   readonly gpsStatusText: string;
   /** The red line: the last upload notice or error. */
   readonly noticeText: string | undefined;
+  /** Present while the server says that this phone no longer holds the assignment. */
+  readonly unlinkedNotice: string | undefined;
   readonly finishing: boolean;
   readonly vehicleIcon: MarkerBitmap | undefined;
   readonly stopMarkers: readonly MapMarker[];
@@ -134,6 +156,8 @@ export class ActiveTrackingController {
   private started = false;
   private disposed = false;
   private readonly logger: Logger;
+  // The last count the task reported, for a re-read that finds the assignment gone.
+  private pendingPoints: number | undefined;
 
   constructor(private readonly deps: ActiveTrackingDependencies) {
     this.logger = deps.logger ?? consoleLogger;
@@ -153,6 +177,7 @@ export class ActiveTrackingController {
       nextStopName: nextStop(assignment.stops, visitedStopIds)?.branch.name,
       gpsStatusText: activeTrackingTexts.waitingForFix,
       noticeText: undefined,
+      unlinkedNotice: undefined,
       finishing: false,
       vehicleIcon: undefined,
       stopMarkers: overlay.stopMarkers,
@@ -248,9 +273,18 @@ export class ActiveTrackingController {
       change.noticeText = undefined;
     }
     if (message[TrackingMessageKeys.syncPending] === true) {
-      change.noticeText = syncPendingText(pendingGpsPointsOf(message));
+      change.noticeText = syncPendingText(syncFailureOf(message), pendingGpsPointsOf(message));
     } else if (trackingError !== undefined) {
       change.noticeText = trackingError;
+    }
+    if (TrackingMessageKeys.pendingGpsPoints in message) {
+      this.pendingPoints = pendingGpsPointsOf(message);
+    }
+    if (message[TrackingMessageKeys.assignmentUnlinked] === true) {
+      change.unlinkedNotice = unlinkedText(this.pendingPoints);
+    } else if (isBatchStatusMessage(message)) {
+      // The server took a batch: the assignment is this phone's again.
+      change.unlinkedNotice = undefined;
     }
     this.store.update(change);
 
@@ -267,8 +301,15 @@ export class ActiveTrackingController {
       record = AssignmentModel.fromJson(requiredObject(response, 'assignment'));
     } catch (error) {
       // The next tick or message tries again; the driver keeps seeing the last good state.
-      if (error instanceof ApiException) return;
-      throw error;
+      if (!(error instanceof ApiException)) throw error;
+      if (
+        statusRefusedAsUnlinked(error) &&
+        !this.disposed &&
+        this.store.state.unlinkedNotice === undefined
+      ) {
+        this.store.update({ unlinkedNotice: unlinkedText(this.pendingPoints) });
+      }
+      return;
     }
     if (this.disposed) return;
     const visitedStopIds = visitedIdsOf(record.stops);

@@ -9,7 +9,12 @@ import { Icon } from '../icons';
 import type { ScreenProps } from '../navigation';
 import { MIN_TOUCH_TARGET, palette } from '../palette';
 import { useScreenServices } from '../ScreenServices';
-import { ActiveTrackingController, nextStopText, remainingText } from './ActiveTrackingController';
+import {
+  ActiveTrackingController,
+  nextStopText,
+  noticeLine,
+  remainingText,
+} from './ActiveTrackingController';
 import type { MapController } from './liveMap';
 import { MapView } from './map/MapView';
 
@@ -78,7 +83,7 @@ export function ActiveTrackingView({ controller, onBack, tileUrl }: ActiveTracki
         remaining={remainingText(state.totalStops, state.branchesVisited)}
         nextStop={nextStop}
         gpsStatusText={state.gpsStatusText}
-        noticeText={state.noticeText}
+        noticeText={noticeLine(state)}
       />
     </View>
   );

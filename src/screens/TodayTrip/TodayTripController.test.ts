@@ -11,7 +11,8 @@ import {
   unassignedAnswer,
   type TripPhone,
 } from './testing/tripPhone';
-import type { TodayTripController } from './TodayTripController';
+import { LocationService } from '../../services/LocationService';
+import { TodayTripController } from './TodayTripController';
 import { todayTripView } from './todayTripView';
 
 const WAITING = {
@@ -286,6 +287,31 @@ describe('task messages', () => {
       'No network. 0 GPS points saved safely and waiting to upload.',
     ],
     [
+      'a failure in transport',
+      { sync_pending: true, pending_gps_points: 2, sync_failure: 'network' },
+      'No network. 2 GPS points saved safely and waiting to upload.',
+    ],
+    [
+      'a refusal by the server',
+      {
+        sync_pending: true,
+        pending_gps_points: 12,
+        sync_failure: 'refused',
+        sync_http_status: 503,
+      },
+      'The server did not accept the upload (HTTP 503). 12 GPS points saved safely and waiting to upload.',
+    ],
+    [
+      'an unreadable answer',
+      { sync_pending: true, pending_gps_points: 1, sync_failure: 'other' },
+      'The upload did not go through. 1 GPS point saved safely and waiting to upload.',
+    ],
+    [
+      'a refusal without its status',
+      { sync_pending: true, pending_gps_points: 1, sync_failure: 'refused' },
+      'No network. 1 GPS point saved safely and waiting to upload.',
+    ],
+    [
       'a refused location',
       locationRefusedMessage(),
       'Location is disabled or permission was not granted. Enable precise location and try again.',
@@ -352,6 +378,64 @@ describe('task messages', () => {
   });
 });
 
+describe('a phone that loses its vehicle', () => {
+  const UNLINKED_3 =
+    'This phone is no longer linked to the vehicle. 3 GPS points are kept on this phone and will upload when it is linked again.';
+  const gone = { status: 404, json: { message: 'Assignment not found.' } };
+
+  it('says so with the count kept, through later fixes, until the server takes a batch again', async () => {
+    const { phone, state } = await openScreen();
+    phone.send({ assignment_unlinked: true, pending_gps_points: 3 });
+    phone.send({ gps_fix_at: '2026-12-19T06:59:00.000Z', gps_accuracy_meters: 4 });
+    const view = todayTripView(state());
+    expect(view.body.kind === 'assignment' && view.body.unlinkedNotice).toBe(UNLINKED_3);
+    expect(phone.server.statusRequests()).toEqual([]);
+    expect(phone.service()).toEqual(WAITING);
+
+    phone.send({ status: 'pending', pending_gps_points: 0 });
+    await settle();
+    expect(state().unlinkedNotice).toBeUndefined();
+  });
+
+  it.each([
+    ["a 404 in the server's words", gone, UNLINKED_3],
+    ['a "phone_unassigned"', unassignedAnswer('K7Q-29X'), UNLINKED_3],
+    ['a 404 page', { status: 404, json: null, page: '<h1>Not Found</h1>' }, undefined],
+    ['a 503', { status: 503, json: { message: 'Down for maintenance' } }, undefined],
+  ])('reads %s on the status re-read as the loss it is', async (_case, answer, notice) => {
+    const { phone, state } = await openScreen();
+    phone.server.status = answer;
+    phone.send({ status: 'pending', pending_gps_points: 3 });
+    await settle();
+    expect(state().unlinkedNotice).toBe(notice);
+    expect(state().assignment?.status).toBe('pending');
+    expect(state().errorMessage).toBeUndefined();
+  });
+
+  it('keeps the count beside the activation code when the reload after the live screen finds no vehicle', async () => {
+    const { phone, screen, state } = await openScreen();
+    phone.server.status = started();
+    phone.send({ status: 'pending', pending_gps_points: 0 });
+    await settle();
+    phone.send({ assignment_unlinked: true, pending_gps_points: 3 });
+
+    phone.server.today = unassignedAnswer('K7Q-29X');
+    phone.navigator.closeTop();
+    await settle();
+    expect(phone.service()).toBeNull();
+    expect(todayTripView(state()).body).toMatchObject({
+      kind: 'failed',
+      heading: 'Waiting for vehicle assignment',
+      activation: { code: 'K7Q-29X' },
+      unlinkedNotice: UNLINKED_3,
+    });
+
+    phone.server.today = { json: { assignment: assignmentJson({ actualStartTime: STARTED_AT }) } };
+    await screen.load();
+    expect(state().unlinkedNotice).toBeUndefined();
+  });
+});
+
 describe('opening the live trip', () => {
   it('opens it once with the re-read assignment when two overlapping re-reads both see the start', async () => {
     const { phone, state } = await openScreen();
@@ -395,20 +479,22 @@ describe('opening the live trip', () => {
     ]);
   });
 
-  it('keeps re-reading under the live screen without opening a second one, and reloads when it goes', async () => {
+  it('leaves the re-reads to the live screen above it, and reloads once when it goes', async () => {
     const { phone, state } = await openScreen();
     phone.server.status = started();
     phone.send({ status: 'pending', pending_gps_points: 0 });
     await settle();
     expect(phone.server.todayRequests()).toHaveLength(1);
+    expect(phone.server.statusRequests()).toHaveLength(1);
 
-    // A re-read under the live screen that sees a later start does not open another.
     phone.server.status = {
       json: { assignment: assignmentJson({ status: 'travelling', actualStartTime: STARTED_AT }) },
     };
     phone.send({ status: 'at_main_branch', pending_gps_points: 0 });
+    phone.send({ status: 'travelling', pending_gps_points: 0 });
     await settle();
-    expect(state().assignment?.status).toBe('travelling');
+    expect(phone.server.statusRequests()).toHaveLength(1);
+    expect(state().assignment?.status).toBe('at_main_branch');
     expect(phone.navigator.pushed).toHaveLength(1);
 
     phone.server.today = {
@@ -417,7 +503,9 @@ describe('opening the live trip', () => {
     phone.navigator.closeTop();
     await settle();
     expect(phone.server.todayRequests()).toHaveLength(2);
+    expect(phone.server.statusRequests()).toHaveLength(1);
     expect(state()).toMatchObject({ openingTrip: false, loading: false });
+    expect(state().assignment?.status).toBe('travelling');
     expect(phone.service()).toEqual(SHARING);
   });
 
@@ -485,9 +573,15 @@ describe('opening the live trip', () => {
     expect(phone.navigator.pushed.map((pushed) => [pushed.route, pushed.assignment?.id])).toEqual([
       ['TripSummary', 41],
     ]);
+    // Under the summary the answered uploads wait: one re-read once it is shown again.
+    phone.send({ status: 'route_completed', pending_gps_points: 2 });
+    phone.send({ status: 'route_completed', pending_gps_points: 0 });
+    await settle();
+    expect(phone.server.statusRequests()).toEqual([]);
     phone.navigator.popToTop();
     await settle();
     expect(phone.server.todayRequests()).toHaveLength(1);
+    expect(phone.server.statusRequests()).toHaveLength(1);
   });
 });
 
@@ -540,3 +634,37 @@ function started() {
     json: { assignment: assignmentJson({ status: 'at_main_branch', actualStartTime: STARTED_AT }) },
   };
 }
+
+describe('a tracking gap the phone caused', () => {
+  it.each([
+    [false, 'Tracking was off from 10:42 AM to 11:05 AM.'],
+    [true, 'Tracking was off from 10:42 to 11:05.'],
+  ])('is told once in a line of its own (24-hour clock: %s)', async (clock24, line) => {
+    const phone = tripPhone();
+    const gaps = [
+      {
+        fromMs: new Date(2027, 0, 4, 10, 42).getTime(),
+        toMs: new Date(2027, 0, 4, 11, 5).getTime(),
+      },
+    ];
+    const screen = new TodayTripController({
+      api: phone.api,
+      navigator: phone.navigator,
+      tracking: phone.control,
+      messages: {
+        addMessageReceiver: (receiver) => phone.host.addMessageReceiver(receiver),
+        takeTrackingGap: async () => gaps.shift() ?? null,
+      },
+      uses24HourClock: () => clock24,
+      locationService: new LocationService(phone.provider),
+    });
+    controllers.push(screen);
+    await settle();
+    expect(todayTripView(screen.getSnapshot()).trackingGap).toBe(line);
+    // The automatic start's own line is untouched by it.
+    expect(screen.getSnapshot().automaticStartMessage).toBe(
+      'GPS tracking is active. Waiting to confirm the one-minute visit at Central Depot.',
+    );
+    expect(gaps).toEqual([]);
+  });
+});

@@ -1,23 +1,27 @@
 // State and steps of today's trip: loading the assignment, the automatic start, task messages, opening the trip.
 import { isJsonObject, member, type JsonObject } from '../../platform/json';
+import { trackingGapText } from '../../platform/serviceHost/trackingGap';
 import type { ServiceHost } from '../../platform/serviceHost/types';
 import { AssignmentModel, isFinalStatus } from '../../models/AssignmentModel';
 import { DataFormatError } from '../../models/DataFormatError';
 import type { ApiClient } from '../../services/ApiClient';
 import { ApiException } from '../../services/ApiException';
 import type { LocationService } from '../../services/LocationService';
+import { PHONE_UNASSIGNED, statusRefusedAsUnlinked } from '../../services/assignmentLink';
 import {
+  isBatchStatusMessage,
   isTrackingMessage,
   pendingGpsPointsOf,
+  syncFailureOf,
   TrackingMessageKeys,
+  type SyncFailureCause,
 } from '../../services/trackingMessages';
 import type { TrackingServiceControl } from '../../services/TrackingServiceControl';
 import { consoleLogger, type Logger } from '../../utils/logger';
 import { errorText } from '../../utils/text';
 import type { ScreenNavigator } from '../navigation';
+import { syncFailureText } from '../uploadNotice';
 import { StateStore } from '../../utils/StateStore';
-
-const PHONE_UNASSIGNED = 'phone_unassigned';
 
 const automaticStartTexts = {
   noMainBranch: 'This route has no main branch. Ask the administrator to correct the route.',
@@ -35,9 +39,14 @@ function waitingForConfirmationText(mainBranchName: string): string {
   return `GPS tracking is active. Waiting to confirm the one-minute visit at ${mainBranchName}.`;
 }
 
-function syncPendingText(pendingPoints: number): string {
+function syncPendingText(cause: SyncFailureCause, pendingPoints: number): string {
   const points = pendingPoints === 1 ? 'point' : 'points';
-  return `No network. ${pendingPoints} GPS ${points} saved safely and waiting to upload.`;
+  return `${syncFailureText(cause)} ${pendingPoints} GPS ${points} saved safely and waiting to upload.`;
+}
+
+function unlinkedText(pendingPoints: number): string {
+  const points = pendingPoints === 1 ? '1 GPS point is' : `${pendingPoints} GPS points are`;
+  return `This phone is no longer linked to the vehicle. ${points} kept on this phone and will upload when it is linked again.`;
 }
 
 export interface TodayTripState {
@@ -51,6 +60,10 @@ export interface TodayTripState {
   readonly automaticStartMessage: string | undefined;
   /** The live screen is being opened from here or is open above this screen. */
   readonly openingTrip: boolean;
+  /** Present while the server no longer takes this phone's points of its assignment; outlives a reload. */
+  readonly unlinkedNotice: string | undefined;
+  /** When the phone ended tracking without a stop and nothing brought it back, told once per start of the app. */
+  readonly trackingGap: string | undefined;
 }
 
 export type TrackingStartControl = Pick<
@@ -63,7 +76,8 @@ export interface TodayTripControllerOptions {
   readonly api: ApiClient;
   readonly navigator: ScreenNavigator;
   readonly tracking: TrackingStartControl;
-  readonly messages: Pick<ServiceHost, 'addMessageReceiver'>;
+  readonly messages: Pick<ServiceHost, 'addMessageReceiver' | 'takeTrackingGap'>;
+  readonly uses24HourClock?: () => boolean;
   readonly locationService: LocationService;
   readonly logger?: Logger;
 }
@@ -87,6 +101,12 @@ export class TodayTripController {
   private startGeneration = 0;
   /** Only used to make sure the location permission is granted. */
   private readonly locationService: LocationService;
+  /** Routes pushed from here that are still above this screen; the driver sees the top one only. */
+  private covered = 0;
+  /** An answered upload arrived while covered: one re-read is due when this screen is shown again. */
+  private statusReadOwed = false;
+  /** The last count of queued points the task reported; every re-read follows a message with one. */
+  private pendingPoints = 0;
 
   constructor(options: TodayTripControllerOptions) {
     this.api = options.api;
@@ -102,10 +122,20 @@ export class TodayTripController {
       assignment: undefined,
       automaticStartMessage: undefined,
       openingTrip: false,
+      unlinkedNotice: undefined,
+      trackingGap: undefined,
     });
     this.removeReceiver = options.messages.addMessageReceiver((message: unknown) => {
       if (isTrackingMessage(message)) this.detach(this.handleTrackingData(message));
     });
+    const uses24HourClock = options.uses24HourClock ?? (() => false);
+    this.detach(
+      options.messages.takeTrackingGap().then((gap) => {
+        if (gap !== null && !this.disposed) {
+          this.store.update({ trackingGap: trackingGapText(gap, uses24HourClock()) });
+        }
+      }),
+    );
     this.detach(this.load());
   }
 
@@ -116,6 +146,8 @@ export class TodayTripController {
   /** Loads today's assignment and prepares the automatic start; a failure other than ApiException rejects. */
   async load(): Promise<void> {
     if (this.disposed) return;
+    // The load reads the assignment afresh, so a re-read owed from under another screen is done by it.
+    this.statusReadOwed = false;
     this.store.update({
       loading: true,
       errorMessage: undefined,
@@ -126,7 +158,7 @@ export class TodayTripController {
       const response = await this.api.fetchTodayAssignment();
       if (this.disposed) return;
       const assignment = assignmentOf(response);
-      this.store.update({ assignment });
+      this.store.update({ assignment, unlinkedNotice: undefined });
       await this.configureAutomaticStart(assignment);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
@@ -210,14 +242,37 @@ export class TodayTripController {
       text = automaticStartTexts.fixReceived;
     }
     if (message[TrackingMessageKeys.syncPending] === true) {
-      text = syncPendingText(pendingGpsPointsOf(message));
+      text = syncPendingText(syncFailureOf(message), pendingGpsPointsOf(message));
     }
     if (typeof trackingError === 'string') text = trackingError;
-    if (text !== this.store.state.automaticStartMessage)
-      this.store.update({ automaticStartMessage: text });
+    const change: { -readonly [K in keyof TodayTripState]?: TodayTripState[K] } = {};
+    if (text !== this.store.state.automaticStartMessage) change.automaticStartMessage = text;
 
+    if (TrackingMessageKeys.pendingGpsPoints in message) {
+      this.pendingPoints = pendingGpsPointsOf(message);
+    }
+    if (message[TrackingMessageKeys.assignmentUnlinked] === true) {
+      change.unlinkedNotice = unlinkedText(this.pendingPoints);
+    } else if (isBatchStatusMessage(message) && this.store.state.unlinkedNotice !== undefined) {
+      // The server took a batch: the assignment is this phone's again.
+      change.unlinkedNotice = undefined;
+    }
+    if (Object.keys(change).length > 0) this.store.update(change);
+
+    if (status === undefined || status === null || this.store.state.assignment === undefined)
+      return;
+    // The screen on top re-reads for this upload; this one reads once when it is shown again.
+    if (this.covered > 0) {
+      this.statusReadOwed = true;
+      return;
+    }
+    await this.rereadStatus();
+  }
+
+  /** Re-reads the assignment's status; the first start seen opens the live trip. */
+  private async rereadStatus(): Promise<void> {
     const previous = this.store.state.assignment;
-    if (status === undefined || status === null || previous === undefined) return;
+    if (previous === undefined) return;
     try {
       const next = assignmentOf(await this.api.fetchAssignmentStatus(previous.id));
       if (this.disposed) return;
@@ -226,8 +281,12 @@ export class TodayTripController {
         await this.openAutomaticallyStartedTrip(next);
       }
     } catch (error) {
-      // A background re-read that failed keeps the assignment shown, without a word.
+      // A background re-read that failed keeps the assignment shown, without a word, unless it
+      // says that the assignment is no longer this phone's.
       if (!(error instanceof ApiException)) throw error;
+      if (statusRefusedAsUnlinked(error) && !this.disposed) {
+        this.store.update({ unlinkedNotice: unlinkedText(this.pendingPoints) });
+      }
     }
   }
 
@@ -252,7 +311,18 @@ export class TodayTripController {
   viewSummary(): void {
     const assignment = this.store.state.assignment;
     if (this.disposed || assignment === undefined) return;
-    this.navigator.push('TripSummary', { api: this.api, assignment });
+    // Waited for only to know when this screen is seen again; its return reloads nothing.
+    this.detach(
+      this.whileCovered(
+        this.navigator.pushAndWait('TripSummary', { api: this.api, assignment }),
+      ).then(() => {
+        if (this.statusReadOwed && !this.disposed) {
+          this.statusReadOwed = false;
+          return this.rereadStatus();
+        }
+        return undefined;
+      }),
+    );
   }
 
   /** Retry and pull-to-refresh: settles when the load is done; a failure beyond an ApiException is logged. */
@@ -276,10 +346,22 @@ export class TodayTripController {
   /** Pushes the live screen, waits for its route to go, then reloads; `openingTrip` is set by the caller. */
   private async showLiveTrip(assignment: AssignmentModel): Promise<void> {
     try {
-      await this.navigator.pushAndWait('ActiveTracking', { api: this.api, assignment });
+      await this.whileCovered(
+        this.navigator.pushAndWait('ActiveTracking', { api: this.api, assignment }),
+      );
       if (!this.disposed) await this.load();
     } finally {
       if (!this.disposed) this.store.update({ openingTrip: false });
+    }
+  }
+
+  /** Counts this screen as covered until the pushed route has gone. */
+  private async whileCovered(route: Promise<void>): Promise<void> {
+    this.covered += 1;
+    try {
+      await route;
+    } finally {
+      this.covered -= 1;
     }
   }
 

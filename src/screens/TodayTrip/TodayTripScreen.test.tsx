@@ -106,6 +106,23 @@ describe('TodayTripView states', () => {
     expect(screen.getByRole('button', { name: 'Retry' })).toBeEnabled();
   });
 
+  it('keeps saying how many points the phone holds, on the trip and beside the code after a reload', async () => {
+    const { phone, controller } = await showScreen();
+    const kept =
+      'This phone is no longer linked to the vehicle. 15 GPS points are kept on this phone and will upload when it is linked again.';
+    await act(async () => {
+      phone.send({ assignment_unlinked: true, pending_gps_points: 15 });
+      await settle();
+    });
+    expect(screen.getByTestId('today-trip-unlinked')).toHaveTextContent(kept);
+    expect(screen.getByText('North Loop')).toBeOnTheScreen();
+
+    phone.server.today = unassignedAnswer('K7Q-29X');
+    await act(() => controller.refresh());
+    expect(screen.getByText('K7Q-29X')).toBeOnTheScreen();
+    expect(screen.getByTestId('today-trip-unlinked')).toHaveTextContent(kept);
+  });
+
   it('leaves out the code block when the failure carries no code', async () => {
     const phone = tripPhone();
     phone.server.today = unassignedAnswer();

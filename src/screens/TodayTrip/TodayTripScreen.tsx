@@ -43,6 +43,7 @@ export function TodayTripScreen({ params, navigator }: ScreenProps<'TodayTrip'>)
         navigator,
         tracking: services.trackingControl,
         messages: services.serviceHost,
+        uses24HourClock: () => services.uses24HourClock(),
         locationService: services.createLocationService(),
       }),
   );
@@ -80,6 +81,11 @@ export function TodayTripView({ controller }: { controller: TodayTripController 
       >
         <Body body={view.body} controller={controller} theme={theme} />
       </ScrollView>
+      {view.trackingGap !== undefined && (
+        <Text testID="today-trip-tracking-gap" style={styles.trackingGap}>
+          {view.trackingGap}
+        </Text>
+      )}
       <View
         testID="today-trip-bottom-bar"
         style={[
@@ -136,6 +142,7 @@ function Body({
               </Text>
             </View>
           )}
+          <UnlinkedNotice text={body.unlinkedNotice} theme={theme} />
           <Button
             mode="contained"
             contentStyle={styles.control}
@@ -150,6 +157,7 @@ function Body({
       return (
         <>
           <HeaderCard header={body.header} theme={theme} />
+          <UnlinkedNotice text={body.unlinkedNotice} theme={theme} />
           <Text variant="titleMedium" style={styles.stopsHeading}>
             {body.stopsHeading}
           </Text>
@@ -158,6 +166,19 @@ function Body({
         </>
       );
   }
+}
+
+function UnlinkedNotice({ text, theme }: { text: string | undefined; theme: MD3Theme }) {
+  if (text === undefined) return null;
+  return (
+    <Text
+      testID="today-trip-unlinked"
+      variant="bodyLarge"
+      style={[styles.unlinkedNotice, { color: theme.colors.error }]}
+    >
+      {text}
+    </Text>
+  );
 }
 
 function HeaderCard({ header, theme }: { header: HeaderView; theme: MD3Theme }) {
@@ -339,6 +360,7 @@ function ActionArea({
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  trackingGap: { paddingHorizontal: 16, paddingVertical: 8, textAlign: 'center' },
   body: { flex: 1 },
   content: { padding: 16, gap: 12 },
   centred: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
@@ -404,6 +426,7 @@ const styles = StyleSheet.create({
     marginTop: 8,
   },
   automaticStartText: { flex: 1, fontWeight: '600' },
+  unlinkedNotice: { marginVertical: 12, fontWeight: '600', textAlign: 'center' },
   centredAction: { alignItems: 'center', gap: 12, marginTop: 16 },
   liveButton: { marginTop: 8 },
   control: { minHeight: MIN_TOUCH_TARGET },

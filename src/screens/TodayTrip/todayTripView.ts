@@ -95,6 +95,8 @@ export type BodyView =
       readonly heading: string | undefined;
       readonly message: string;
       readonly activation: ActivationView | undefined;
+      /** The phone lost its vehicle and keeps the trip's points. */
+      readonly unlinkedNotice: string | undefined;
       readonly retryLabel: string;
     }
   | {
@@ -103,12 +105,15 @@ export type BodyView =
       readonly stopsHeading: string;
       readonly stops: StopsView;
       readonly action: ActionView;
+      readonly unlinkedNotice: string | undefined;
     };
 
 export interface TodayTripView {
   /** The gesture works only while the body scrolls, not while loading. */
   readonly pullToRefresh: boolean;
   readonly body: BodyView;
+  /** "Tracking was off from 10:42 AM to 11:05 AM.", above the bottom bar in every state. */
+  readonly trackingGap: string | undefined;
 }
 
 function headerView(assignment: AssignmentModel): HeaderView {
@@ -195,6 +200,7 @@ function bodyView(state: TodayTripState): BodyView {
               instruction: todayTripTexts.connectInstruction,
             }
           : undefined,
+      unlinkedNotice: state.unlinkedNotice,
       retryLabel: todayTripTexts.retry,
     };
   }
@@ -207,6 +213,7 @@ function bodyView(state: TodayTripState): BodyView {
       heading: undefined,
       message: todayTripTexts.unreadableAssignment,
       activation: undefined,
+      unlinkedNotice: state.unlinkedNotice,
       retryLabel: todayTripTexts.retry,
     };
   }
@@ -216,9 +223,10 @@ function bodyView(state: TodayTripState): BodyView {
     stopsHeading: stopsHeadingText(assignment.stops.filter((stop) => !stop.visited).length),
     stops: stopsView(assignment),
     action: actionView(assignment, state.automaticStartMessage, state.openingTrip),
+    unlinkedNotice: state.unlinkedNotice,
   };
 }
 
 export function todayTripView(state: TodayTripState): TodayTripView {
-  return { pullToRefresh: !state.loading, body: bodyView(state) };
+  return { pullToRefresh: !state.loading, body: bodyView(state), trackingGap: state.trackingGap };
 }

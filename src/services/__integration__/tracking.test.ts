@@ -23,12 +23,17 @@ import { fileStorage } from '../../platform/serviceHost/fileStorage';
 import { InProcessServiceHost } from '../../platform/serviceHost/inProcess';
 import type { HostMessage } from '../../platform/serviceHost/types';
 import type { SqlPlatform } from '../../platform/sql/types';
-import { systemClock, systemTimers, type Clock, type Timers } from '../../utils/clock';
+import {
+  systemClock,
+  systemTimers,
+  type Clock,
+  type MonotonicClock,
+  type Timers,
+} from '../../utils/clock';
 import { MemoryLogger } from '../../utils/logger';
 import { TodayTripController } from '../../screens/TodayTrip/TodayTripController';
-import { ApiClient } from '../ApiClient';
 import { AuthStorage } from '../AuthStorage';
-import { DeviceRegistrationService } from '../DeviceRegistrationService';
+import { DeviceRegistrationService, renewingApiClient } from '../DeviceRegistrationService';
 import { GpsUploadQueue } from '../GpsUploadQueue';
 import { LocationService } from '../LocationService';
 import { TrackingServiceControl } from '../TrackingServiceControl';
@@ -192,6 +197,8 @@ interface PhoneSetup {
   readonly firebaseOptions?: FirebaseOptions;
   /** What the location source takes for now, for runs that replay more fixes than real time allows. */
   readonly locationClock?: Clock;
+  /** The task's measure of its waits; the registration's back-off runs on it. */
+  readonly monotonicClock?: MonotonicClock;
 }
 
 /** The app's side: host, service control and the real task inside, as the screens would start it. */
@@ -205,6 +212,7 @@ function phoneApp({
   firebase = new FakeFirebase(),
   firebaseOptions = testFirebaseOptions,
   locationClock = systemClock,
+  monotonicClock,
 }: PhoneSetup) {
   const host = new InProcessServiceHost({
     storage: fileStorage(join(folder, 'service-store.json')),
@@ -234,6 +242,9 @@ function phoneApp({
         firebase,
         firebaseOptions,
         timers: retry.timers,
+        monotonicClock,
+        // The first registration try after a refusal goes at once; the later ones still wait.
+        random: () => 0,
         logger,
       }),
   });
@@ -364,8 +375,15 @@ describe('tracking service against the simulator', () => {
     simulator.faults.addGpsFault({ type: 'commit-then-drop', times: 160 });
     await sendFixes(160);
 
+    // Each attempt names its cause: the outage and the dropped answers are the network's, the 503s the server's.
     expect(syncPending()).toEqual(
-      fixes.map((_fix, i) => ({ sync_pending: true, pending_gps_points: i + 1 })),
+      fixes.map((_fix, i) => ({
+        sync_pending: true,
+        pending_gps_points: i + 1,
+        ...(i >= 170 && i < 340
+          ? { sync_failure: 'refused', sync_http_status: 503 }
+          : { sync_failure: 'network' }),
+      })),
     );
     expect(app.messages.filter((m) => 'gps_fix_at' in m)).toHaveLength(500);
     expect(await queue.pendingCount(ASSIGNMENT)).toBe(500);
@@ -444,14 +462,15 @@ describe('tracking service with its credential revoked mid-trip', () => {
    * A phone registered as start-up does and linked to the vehicle, its credential store shared by
    * the screens' API client and the task, as in one runtime.
    */
-  async function registeredPhone() {
+  async function registeredPhone(monotonicClock?: MonotonicClock) {
     const secureStore = new FakeSecureStore();
     const fetch = trustingFetch(simulator.caCertificate);
-    const screensApi = new ApiClient({
+    const screensApi = renewingApiClient({
       baseUrl: simulator.baseUrl,
       authStorage: new AuthStorage(secureStore, secureRandom),
       fetch,
       companion: PHONE_COMPANION,
+      backoff: { random: () => 0 },
     });
     await new DeviceRegistrationService(
       screensApi,
@@ -466,7 +485,7 @@ describe('tracking service with its credential revoked mid-trip', () => {
     const sent: PositionFix[] = [];
     // Fixes 3 s apart, each fresh when it arrives.
     const locationClock: Clock = { now: () => base + Math.max(0, sent.length - 1) * 3000 };
-    const app = phoneApp({ secureStore, folder, sql: sql.platform, locationClock });
+    const app = phoneApp({ secureStore, folder, sql: sql.platform, locationClock, monotonicClock });
     const queue = new GpsUploadQueue({ sql: sql.platform, random: secureRandom });
     return { app, queue, sent, screensApi, secureStore, activationCode };
   }
@@ -542,8 +561,11 @@ describe('tracking service with its credential revoked mid-trip', () => {
     expect(phones()).toHaveLength(phonesBefore.length);
   });
 
-  it('keeps the points through a registration that fails, and uploads them at the next tick', async () => {
-    const { app, queue, sent, activationCode } = await registeredPhone();
+  it('keeps the points through a registration that fails, and tries again only when the back-off allows', async () => {
+    let elapsed = 0;
+    const { app, queue, sent, activationCode } = await registeredPhone({
+      monotonicNow: () => performance.now() + elapsed,
+    });
     await app.start();
     await drive(app, sent, 3);
 
@@ -561,11 +583,25 @@ describe('tracking service with its credential revoked mid-trip', () => {
       'TrackingTaskHandler: GPS sync paused; will retry. Down for maintenance.',
     ]);
 
+    // Ticks before the back-off's wait is over send nothing: no bare batch, no registration.
+    const before = new Set(simulator.requests.entries);
+    const since = () => simulator.requests.entries.filter((request) => !before.has(request));
+    for (const paused of [2, 3]) {
+      app.retry.tick();
+      await eventually(
+        () => app.messages.filter((m) => 'sync_pending' in m).length === paused,
+        `tick ${paused - 1} paused`,
+      );
+    }
+    expect(since()).toEqual([]);
+
+    elapsed += 90_000;
     app.retry.tick();
     await eventually(
       () => simulator.gps.forAssignment(ASSIGNMENT).length === sent.length,
-      'the retry uploads the point',
+      'the next try registers and uploads the point',
     );
+    expect(since().map((request) => request.path)).toEqual([REGISTER_PATH, BATCH_PATH]);
     await expectEveryPointOnce(queue, sent);
   });
 

@@ -49,7 +49,7 @@ export interface ImportUse {
 
 let parser: Promise<Parser> | undefined;
 
-async function kotlinParser(): Promise<Parser> {
+export async function kotlinParser(): Promise<Parser> {
   parser ??= (async () => {
     await Parser.init();
     // Bytes, not a path: loading by path needs a dynamic import that Jest's VM does not offer.

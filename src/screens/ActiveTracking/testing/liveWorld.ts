@@ -42,6 +42,8 @@ export function deferred<T>(): Deferred<T> {
 export class StatusServer {
   trip: AssignmentOptions = {};
   failWith: number | undefined;
+  /** Sent as JSON with `failWith`; without it the failure carries a bare "{}" that is no JSON answer. */
+  failJson: unknown;
   holding = false;
   readonly requests: string[] = [];
   readonly held: Deferred<Response>[] = [];
@@ -53,7 +55,14 @@ export class StatusServer {
       this.held.push(answer);
       return answer.promise;
     }
-    if (this.failWith !== undefined) return new Response('{}', { status: this.failWith });
+    if (this.failWith !== undefined) {
+      return this.failJson === undefined
+        ? new Response('{}', { status: this.failWith })
+        : new Response(JSON.stringify(this.failJson), {
+            status: this.failWith,
+            headers: { 'content-type': 'application/json' },
+          });
+    }
     return StatusServer.answer(this.trip);
   };
 

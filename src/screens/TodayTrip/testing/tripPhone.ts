@@ -85,6 +85,8 @@ export function assignmentJson(options: AssignmentOptions = {}) {
 export interface Answer {
   readonly status?: number;
   readonly json: unknown;
+  /** Sent as an HTML page instead of the JSON. */
+  readonly page?: string;
 }
 
 export function unassignedAnswer(activationCode?: string): Answer {
@@ -130,9 +132,9 @@ export class TripServer {
     else if (STATUS_PATH.test(path)) answer = this.status;
     else answer = { status: 404, json: { message: 'Not found' } };
     if (this.holding) await new Promise<void>((resolve) => this.held.push(resolve));
-    return new Response(JSON.stringify(answer.json), {
+    return new Response(answer.page ?? JSON.stringify(answer.json), {
       status: answer.status ?? 200,
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': answer.page === undefined ? 'application/json' : 'text/html' },
     });
   };
 

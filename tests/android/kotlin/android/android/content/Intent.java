@@ -20,6 +20,14 @@ public class Intent {
 
   public @NonNull Intent putExtra(String name, @Nullable String value) { throw new RuntimeException(); }
 
+  public @NonNull Intent putExtra(String name, int value) { throw new RuntimeException(); }
+
+  public @NonNull Intent putExtra(String name, boolean value) { throw new RuntimeException(); }
+
+  public int getIntExtra(String name, int defaultValue) { throw new RuntimeException(); }
+
+  public boolean getBooleanExtra(String name, boolean defaultValue) { throw new RuntimeException(); }
+
   public @NonNull Intent setDataAndType(@Nullable Uri data, @Nullable String type) { throw new RuntimeException(); }
 
   public @NonNull Intent addFlags(int flags) { throw new RuntimeException(); }

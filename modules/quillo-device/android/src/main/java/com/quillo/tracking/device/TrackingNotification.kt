@@ -57,6 +57,15 @@ enum class LockScreenVisibility(val value: String) : Enumerable {
     }
 }
 
+/** What the notification shows; a start and every update carry it whole. */
+class NotificationContent : Record {
+  @Field
+  var title: String = ""
+
+  @Field
+  var text: String = ""
+}
+
 /** The notification settings as the app's service control gives them; set here too when a killed run comes back. */
 class NotificationSettings : Record {
   @Field
@@ -113,8 +122,8 @@ internal object TrackingNotification {
     val builder = NotificationCompat.Builder(context, settings.channelId)
       // Android draws a small icon from its alpha alone: the launcher icon would be a white square.
       .setSmallIcon(R.drawable.quillo_tracking_small_icon)
-      .setContentTitle(run.title)
-      .setContentText(run.text)
+      .setContentTitle(run.content.title)
+      .setContentText(run.content.text)
       .setPriority(settings.priority.androidValue)
       .setShowWhen(settings.showWhen)
       .setOnlyAlertOnce(settings.onlyAlertOnce)

@@ -5,7 +5,6 @@ import android.Manifest
 import android.content.Context
 import android.content.pm.PackageManager
 import android.os.Build
-import android.os.PowerManager
 import android.provider.Settings
 import androidx.core.content.ContextCompat
 import androidx.core.content.pm.PackageInfoCompat
@@ -16,14 +15,12 @@ internal data class RestartPlatform(
   val bootCount: Int,
   val versionCode: Long,
   val locationGranted: Boolean,
-  val backgroundLocationGranted: Boolean,
-  val batteryExempt: Boolean
+  val backgroundLocationGranted: Boolean
 ) {
   companion object {
     fun of(context: Context): RestartPlatform {
       fun granted(permission: String) =
         ContextCompat.checkSelfPermission(context, permission) == PackageManager.PERMISSION_GRANTED
-      val power = context.getSystemService(Context.POWER_SERVICE) as PowerManager
       return RestartPlatform(
         sdkInt = Build.VERSION.SDK_INT,
         bootCount = currentBootCount(context),
@@ -31,8 +28,7 @@ internal data class RestartPlatform(
         locationGranted = granted(Manifest.permission.ACCESS_FINE_LOCATION) ||
           granted(Manifest.permission.ACCESS_COARSE_LOCATION),
         backgroundLocationGranted = Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q &&
-          granted(Manifest.permission.ACCESS_BACKGROUND_LOCATION),
-        batteryExempt = power.isIgnoringBatteryOptimizations(context.packageName)
+          granted(Manifest.permission.ACCESS_BACKGROUND_LOCATION)
       )
     }
   }
@@ -43,7 +39,6 @@ internal enum class Restart { RESUME, ASK_DRIVER, STAY_STOPPED }
 /** The same rules as the app's TypeScript `decideRestart`; the README's restart table explains each row. */
 internal object RestartDecision {
   private const val ANDROID_11 = 30
-  private const val ANDROID_12 = 31
 
   fun decide(record: ActiveRunRecord?, platform: RestartPlatform): Restart {
     if (record == null || !record.active) return Restart.STAY_STOPPED
@@ -56,8 +51,9 @@ internal object RestartDecision {
     // From 11 a location service started from the background gets no while-in-use location, and from 14
     // Android refuses to make one at all.
     if (!platform.backgroundLocationGranted) return Restart.ASK_DRIVER
-    // From 12 a foreground start from the background is refused unless the app is exempt from battery optimisation.
-    if (platform.sdkInt >= ANDROID_12 && !platform.batteryExempt) return Restart.ASK_DRIVER
+    // From 12 Android may refuse the foreground start from the background (the battery exemption is a
+    // documented way past it, a sticky restart is not settled): the service tries, and a refusal asks
+    // the driver after all.
     return Restart.RESUME
   }
 }
@@ -73,39 +69,28 @@ internal data class ActiveRunRecord(
 internal object ActiveRunStore {
   private const val FILE = "quillo_tracking_run"
 
-  /** Written before Android is asked to start the run, so a kill at any moment after finds it. */
-  fun write(context: Context, run: TrackingRun) {
-    val settings = run.notification
-    prefs(context).edit()
-      .putBoolean("active", true)
-      .putInt("boot_count", currentBootCount(context))
-      .putLong("version_code", currentVersionCode(context))
-      .putString("run_id", run.id)
-      .putInt("service_id", run.serviceId)
-      .putString("title", run.title)
-      .putString("text", run.text)
-      .putBoolean("wake_lock", run.wakeLock)
-      .putBoolean("wifi_lock", run.wifiLock)
-      .putString("channel_id", settings.channelId)
-      .putString("channel_name", settings.channelName)
-      .putString("channel_description", settings.channelDescription)
-      .putString("channel_importance", settings.channelImportance.value)
-      .putString("priority", settings.priority.value)
-      .putBoolean("vibration", settings.vibration)
-      .putBoolean("sound", settings.sound)
-      .putBoolean("show_when", settings.showWhen)
-      .putBoolean("show_badge", settings.showBadge)
-      .putBoolean("only_alert_once", settings.onlyAlertOnce)
-      .putString("visibility", settings.visibility.value)
-      // commit, not apply: the process may be killed a moment later.
-      .commit()
+  /**
+   * Written before Android is asked to start the run, so a kill at any moment after finds it. False when
+   * it could not be kept (a full disk): the start intent still carries the run, so a start Android
+   * delivers can always go foreground.
+   */
+  fun write(context: Context, run: TrackingRun): Boolean {
+    val editor = prefs(context).edit()
+      .putBoolean(RunKeys.ACTIVE, true)
+      .putInt(RunKeys.BOOT_COUNT, currentBootCount(context))
+      .putLong(RunKeys.VERSION_CODE, currentVersionCode(context))
+    TrackingRunFields.write(run, editor.fields())
+    // commit, not apply: the process may be killed a moment later.
+    return editor.commit()
   }
 
   /** New texts of the active run, so a run that comes back shows what it showed last. */
   fun retitle(context: Context, run: TrackingRun) {
     val prefs = prefs(context)
-    if (prefs.getString("run_id", null) != run.id) return
-    prefs.edit().putString("title", run.title).putString("text", run.text).commit()
+    if (prefs.getString(RunKeys.RUN_ID, null) != run.id) return
+    val editor = prefs.edit()
+    TrackingRunFields.writeContent(run.content, editor.fields())
+    editor.commit()
   }
 
   /**
@@ -114,46 +99,18 @@ internal object ActiveRunStore {
    */
   fun end(context: Context, runId: String) {
     val prefs = prefs(context)
-    if (prefs.getString("run_id", null) != runId) return
-    prefs.edit().putBoolean("active", false).commit()
+    if (prefs.getString(RunKeys.RUN_ID, null) != runId) return
+    prefs.edit().putBoolean(RunKeys.ACTIVE, false).commit()
   }
 
   fun read(context: Context): ActiveRunRecord? {
     val prefs = prefs(context)
-    val runId = prefs.getString("run_id", null) ?: return null
-    val settings = NotificationSettings().apply {
-      channelId = prefs.getString("channel_id", null) ?: return null
-      channelName = prefs.getString("channel_name", null) ?: ""
-      channelDescription = prefs.getString("channel_description", null) ?: ""
-      channelImportance = ChannelImportance.entries.firstOrNull {
-        it.value == prefs.getString("channel_importance", null)
-      } ?: ChannelImportance.LOW
-      priority = NotificationPriority.entries.firstOrNull {
-        it.value == prefs.getString("priority", null)
-      } ?: NotificationPriority.LOW
-      vibration = prefs.getBoolean("vibration", false)
-      sound = prefs.getBoolean("sound", false)
-      showWhen = prefs.getBoolean("show_when", false)
-      showBadge = prefs.getBoolean("show_badge", false)
-      onlyAlertOnce = prefs.getBoolean("only_alert_once", true)
-      visibility = LockScreenVisibility.entries.firstOrNull {
-        it.value == prefs.getString("visibility", null)
-      } ?: LockScreenVisibility.PUBLIC
-    }
-    val run = TrackingRun(
-      id = runId,
-      serviceId = prefs.getInt("service_id", 0),
-      title = prefs.getString("title", null) ?: "",
-      text = prefs.getString("text", null) ?: "",
-      notification = settings,
-      wakeLock = prefs.getBoolean("wake_lock", true),
-      wifiLock = prefs.getBoolean("wifi_lock", true)
-    )
+    val run = TrackingRunFields.read(prefs.fields()) ?: return null
     return ActiveRunRecord(
       run = run,
-      active = prefs.getBoolean("active", false),
-      bootCount = prefs.getInt("boot_count", -1),
-      versionCode = prefs.getLong("version_code", -1L)
+      active = prefs.getBoolean(RunKeys.ACTIVE, false),
+      bootCount = prefs.getInt(RunKeys.BOOT_COUNT, -1),
+      versionCode = prefs.getLong(RunKeys.VERSION_CODE, -1L)
     )
   }
 

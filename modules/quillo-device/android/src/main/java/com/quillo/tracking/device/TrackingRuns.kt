@@ -5,8 +5,7 @@ package com.quillo.tracking.device
 internal data class TrackingRun(
   val id: String,
   val serviceId: Int,
-  val title: String,
-  val text: String,
+  val content: NotificationContent,
   val notification: NotificationSettings,
   val wakeLock: Boolean,
   val wifiLock: Boolean
@@ -69,10 +68,10 @@ internal object TrackingRuns {
 
   /** New notification texts for the run; null when that run is no longer current. */
   @Synchronized
-  fun retitle(runId: String?, title: String, text: String): TrackingRun? {
+  fun retitle(runId: String?, content: NotificationContent): TrackingRun? {
     val run = current ?: return null
     if (runId != null && runId != run.id) return null
-    return run.copy(title = title, text = text).also { current = it }
+    return run.copy(content = content).also { current = it }
   }
 
   /** Ends the run for a stop from outside the service, tells `ended` its id, and says what is left to do. */

@@ -21,12 +21,13 @@ class TrackingService : HeadlessJsTaskService() {
   private var wifiLock: WifiManager.WifiLock? = null
 
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
-    val runId = intent?.getStringExtra(EXTRA_RUN_ID)
-    // Null: no intent at all (Android brought the service back after it killed the process, a sticky
-    // restart), or a start the killed process asked for, delivered to this new one, which Android still
-    // waits to see go foreground.
-    val requested = runId?.let { TrackingRuns.awaitingStart(it) }
-      ?: return comeBack(startId, foregroundOwed = intent != null)
+    // What a start carries: the whole run. Null for a sticky restart (Android brought the service back
+    // after it killed the process), which brings no intent.
+    val carried = intent?.let { TrackingRunFields.read(it.extras()) }
+    // Not awaited here: a start the killed process asked for, delivered to this new one, which Android
+    // still waits to see go foreground; or a sticky restart.
+    val requested = carried?.let { TrackingRuns.awaitingStart(it.id) }
+      ?: return comeBack(startId, owed = carried, foregroundOwed = intent != null)
     if (!goForeground(requested)) {
       // Android refused the foreground start (no location permission, or the app was not visible).
       TrackingRuns.finish(requested.id)
@@ -48,8 +49,9 @@ class TrackingService : HeadlessJsTaskService() {
   /**
    * The service came back without a start of this process: the run Android cut short resumes where the
    * phone allows it; elsewhere the driver is asked to open the app, and the service ends without a crash.
+   * The same steps as the app's TypeScript `comeBackSteps`.
    */
-  private fun comeBack(startId: Int, foregroundOwed: Boolean): Int {
+  private fun comeBack(startId: Int, owed: TrackingRun?, foregroundOwed: Boolean): Int {
     // A run of this process holds the service, or its start is on the way: the service stays for it.
     (run ?: TrackingRuns.current())?.let { ours ->
       if (foregroundOwed) goForeground(ours)
@@ -57,12 +59,7 @@ class TrackingService : HeadlessJsTaskService() {
     }
     val record = ActiveRunStore.read(this)
     val decision = RestartDecision.decide(record, RestartPlatform.of(this))
-    if (record == null) {
-      stopSelf(startId)
-      return START_NOT_STICKY
-    }
-    var last = record.run
-    if (decision == Restart.RESUME) {
+    if (decision == Restart.RESUME && record != null) {
       val resumed = record.run.copy(id = UUID.randomUUID().toString())
       // The app began a run meanwhile; its own start follows.
       if (!TrackingRuns.begin(resumed)) return START_STICKY
@@ -73,12 +70,21 @@ class TrackingService : HeadlessJsTaskService() {
       }
       // Refused after all (a maker's own rules): the driver is asked instead.
       TrackingRuns.finish(resumed.id)
-      last = resumed
-    } else if (foregroundOwed && goForeground(record.run)) {
+      TrackingNotification.postStopped(this, resumed)
+      ActiveRunStore.end(this, resumed.id)
+      stopSelf(startId)
+      return START_NOT_STICKY
+    }
+    // A delivered start still owes Android its foreground start, whatever the record says (unreadable
+    // after a full disk): the intent carries the run, so the start is made and undone before the end.
+    val shown = owed ?: record?.run
+    if (foregroundOwed && shown != null && goForeground(shown)) {
       ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE)
     }
-    if (decision != Restart.STAY_STOPPED) TrackingNotification.postStopped(this, last)
-    ActiveRunStore.end(this, last.id)
+    if (record != null) {
+      if (decision == Restart.ASK_DRIVER) TrackingNotification.postStopped(this, record.run)
+      ActiveRunStore.end(this, record.run.id)
+    }
     stopSelf(startId)
     return START_NOT_STICKY
   }
@@ -113,7 +119,7 @@ class TrackingService : HeadlessJsTaskService() {
     startTask(
       HeadlessJsTaskConfig(
         TASK_KEY,
-        Arguments.createMap().apply { putString("runId", started.id) },
+        Arguments.createMap().apply { putString(TASK_RUN_ID, started.id) },
         0,
         true
       )
@@ -193,7 +199,9 @@ class TrackingService : HeadlessJsTaskService() {
   companion object {
     /** The name the JS side registers the tracking task under with AppRegistry. */
     const val TASK_KEY = "QuilloTrackingTask"
-    internal const val EXTRA_RUN_ID = "com.quillo.tracking.device.RUN_ID"
+
+    /** The one member of the data the task is started with. */
+    internal const val TASK_RUN_ID = "runId"
     private const val LOCK_TAG = "quillo:tracking"
 
     /** The running service instance; touched on the main thread only. */

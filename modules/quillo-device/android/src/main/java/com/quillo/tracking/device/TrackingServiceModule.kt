@@ -28,10 +28,7 @@ class ServiceStartRequest : Record {
   val serviceId: Int = 0
 
   @Field
-  val title: String = ""
-
-  @Field
-  val text: String = ""
+  val content: NotificationContent = NotificationContent()
 
   @Field
   val notification: NotificationSettings = NotificationSettings()
@@ -85,8 +82,8 @@ class TrackingServiceModule : Module() {
       start(request)
     }
 
-    AsyncFunction("update") { runId: String?, title: String, text: String ->
-      val updated = TrackingRuns.retitle(runId, title, text) ?: return@AsyncFunction false
+    AsyncFunction("update") { runId: String?, content: NotificationContent ->
+      val updated = TrackingRuns.retitle(runId, content) ?: return@AsyncFunction false
       ActiveRunStore.retitle(context, updated)
       mainHandler.post { TrackingService.current?.show(updated) }
       true
@@ -121,6 +118,26 @@ class TrackingServiceModule : Module() {
       permissions.askForPermissions(
         { result -> promise.resolve(result[Manifest.permission.POST_NOTIFICATIONS]?.status == PermissionsStatus.GRANTED) },
         Manifest.permission.POST_NOTIFICATIONS
+      )
+    }
+
+    AsyncFunction<Boolean>("hasBackgroundLocationPermission") {
+      hasBackgroundLocation()
+    }
+
+    AsyncFunction("requestBackgroundLocationPermission") { promise: Promise ->
+      val permissions = appContext.permissions
+      // Before Android 10 while-in-use location is location all the time.
+      if (Build.VERSION.SDK_INT < Build.VERSION_CODES.Q || permissions == null) {
+        promise.resolve(hasBackgroundLocation())
+        return@AsyncFunction
+      }
+      // Android's own request: from 11 it opens the app's location settings, where "Allow all the time" is.
+      permissions.askForPermissions(
+        { result ->
+          promise.resolve(result[Manifest.permission.ACCESS_BACKGROUND_LOCATION]?.status == PermissionsStatus.GRANTED)
+        },
+        Manifest.permission.ACCESS_BACKGROUND_LOCATION
       )
     }
 
@@ -174,8 +191,7 @@ class TrackingServiceModule : Module() {
     val run = TrackingRun(
       id = UUID.randomUUID().toString(),
       serviceId = request.serviceId,
-      title = request.title,
-      text = request.text,
+      content = request.content,
       notification = request.notification,
       wakeLock = request.wakeLock,
       wifiLock = request.wifiLock
@@ -185,7 +201,10 @@ class TrackingServiceModule : Module() {
     if (!TrackingRuns.begin(run)) return refused("The service is already running.")
     // Before Android hears of it: a kill at any moment after finds the run to bring back.
     ActiveRunStore.write(context, run)
-    val intent = Intent(context, TrackingService::class.java).putExtra(TrackingService.EXTRA_RUN_ID, run.id)
+    // The intent carries the whole run, so its onStartCommand can go foreground even in a new process
+    // that finds no readable record.
+    val intent = Intent(context, TrackingService::class.java)
+    TrackingRunFields.write(run, intent.fields())
     return try {
       ContextCompat.startForegroundService(context, intent)
       mapOf("started" to true, "runId" to run.id)
@@ -195,6 +214,15 @@ class TrackingServiceModule : Module() {
       ActiveRunStore.end(context, run.id)
       refused(error.message ?: "Android refused to start the service.")
     }
+  }
+
+  private fun hasBackgroundLocation(): Boolean {
+    val permission = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
+      Manifest.permission.ACCESS_BACKGROUND_LOCATION
+    } else {
+      Manifest.permission.ACCESS_FINE_LOCATION
+    }
+    return ContextCompat.checkSelfPermission(context, permission) == PackageManager.PERMISSION_GRANTED
   }
 
   private fun refused(reason: String): Map<String, Any?> = mapOf("started" to false, "reason" to reason)

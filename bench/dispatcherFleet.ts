@@ -1,6 +1,6 @@
 // The dispatcher's page under a fleet's load: 1,000 vans each writing its live record every 3 s, in Chromium at 4× CPU throttling.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { readFile, mkdtemp, rm } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -12,6 +12,7 @@ import { startFleetLoad, type FleetLoad } from '../tools/dispatcher/fleetLoad';
 import type { LocalFirebase } from '../tools/firebase-emulator';
 import { DEMO_DEPOT_POSITION } from '../tools/tracking-server/demo';
 import { startTrackingServer } from '../tools/tracking-server/server';
+import type { MemoryReport } from './localFirebaseProcess';
 import { markedFrames, percentile, type TraceEvent } from './mapFrames';
 import { median } from './stats';
 
@@ -78,41 +79,47 @@ function watchDraws({ fleetText, mark }: { fleetText: string; mark: string }): v
   };
 }
 
-/** The local Firebase in a child process: its memory is then its own. */
-async function firebaseProcess(): Promise<{
-  child: ChildProcess;
-  options: LocalFirebase['options'];
-}> {
-  const child = spawn(
-    process.execPath,
-    [...process.execArgv, join(__dirname, '..', 'tools', 'firebase-emulator', 'main.ts')],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
-  const first = await new Promise<string>((resolve, reject) => {
-    lines.once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`the local Firebase exited (${code})`)));
-  });
-  return { child, options: (JSON.parse(first) as { options: LocalFirebase['options'] }).options };
+interface FirebaseProcess {
+  readonly options: LocalFirebase['options'];
+  memory(): Promise<MemoryReport>;
+  stop(): void;
 }
 
-async function residentMb(pid: number): Promise<number> {
-  const status = await readFile(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN) / 1024;
+/** The local Firebase in a child process: its memory is then its own. */
+async function firebaseProcess(): Promise<FirebaseProcess> {
+  const child = spawn(
+    process.execPath,
+    [...process.execArgv, '--expose-gc', join(__dirname, 'localFirebaseProcess.ts')],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
+  const waiting: ((line: string) => void)[] = [];
+  lines.on('line', (line) => waiting.shift()?.(line));
+  const nextLine = () => new Promise<string>((resolve) => waiting.push(resolve));
+  const options = JSON.parse(await nextLine()) as LocalFirebase['options'];
+  return {
+    options,
+    async memory() {
+      const answer = nextLine();
+      child.stdin?.write('memory\n');
+      return JSON.parse(await answer) as MemoryReport;
+    },
+    stop: () => child.stdin?.end(),
+  };
 }
 
 interface MemorySample {
   readonly minute: number;
   readonly pageHeapMb: number;
   readonly domNodes: number;
-  readonly firebaseMb: number;
+  /** After a full collection. */
+  readonly firebaseHeapMb: number;
+  readonly firebaseRssMb: number;
 }
 
 async function sampleMemory(
   devtools: CDPSession,
-  firebasePid: number,
+  firebase: FirebaseProcess,
   began: number,
 ): Promise<MemorySample> {
   await devtools.send('HeapProfiler.collectGarbage');
@@ -122,7 +129,8 @@ async function sampleMemory(
     minute: (Date.now() - began) / 60_000,
     pageHeapMb: heap.usedSize / 2 ** 20,
     domNodes: counters.nodes,
-    firebaseMb: await residentMb(firebasePid),
+    firebaseHeapMb: (await firebase.memory()).heapMb,
+    firebaseRssMb: (await firebase.memory()).rssMb,
   };
 }
 
@@ -163,7 +171,8 @@ export async function run(): Promise<void> {
   const traceSeconds = minutes >= 5 ? 60 : 20;
   const memoryEveryMs = minutes >= 5 ? 60_000 : 15_000;
 
-  const { child, options } = await firebaseProcess();
+  const firebase = await firebaseProcess();
+  const { options } = firebase;
   const stateDir = await mkdtemp(join(tmpdir(), 'bench-dispatcher-'));
   const pageFolder = join(stateDir, 'dispatcher');
   await buildDispatcherPage(pageFolder, { firebase: options, home: DEMO_DEPOT_POSITION });
@@ -224,14 +233,14 @@ export async function run(): Promise<void> {
       throw new Error(`the trace held ${drawn.length} frames that drew vans in ${traceSeconds} s`);
     }
 
-    const memory: MemorySample[] = [await sampleMemory(devtools, child.pid ?? 0, began)];
+    const memory: MemorySample[] = [await sampleMemory(devtools, firebase, began)];
     const end = began + minutes * 60_000;
     while (Date.now() < end) {
       await new Promise((resolve) =>
         setTimeout(resolve, Math.min(memoryEveryMs, end - Date.now())),
       );
       lags.push(...(await shownLag(page, load)));
-      memory.push(await sampleMemory(devtools, child.pid ?? 0, began));
+      memory.push(await sampleMemory(devtools, firebase, began));
     }
     await page.evaluate(() => (window as unknown as BenchWindow).stopFrames?.());
     const rows = await page.locator('#vehicles button').count();
@@ -269,7 +278,16 @@ export async function run(): Promise<void> {
     console.log(
       `  memory from minute ${fixed(first.minute, 1)} to ${fixed(last.minute, 1)} (target: last ≤ ${FLAT_TARGET} × first): ` +
         `page heap after GC MB ${flat((sample) => sample.pageHeapMb)}; DOM nodes ${flat((sample) => sample.domNodes)}; ` +
-        `local Firebase RSS MB ${flat((sample) => sample.firebaseMb)}`,
+        `local Firebase heap after GC MB ${flat((sample) => sample.firebaseHeapMb)}`,
+    );
+    console.log(
+      `  by sample (minute: page heap / local Firebase heap / its resident size, MB): ${memory
+        .map(
+          (sample) =>
+            `${fixed(sample.minute, 1)}: ${fixed(sample.pageHeapMb, 1)}/` +
+            `${fixed(sample.firebaseHeapMb, 1)}/${fixed(sample.firebaseRssMb, 0)}`,
+        )
+        .join(', ')}`,
     );
     console.log(
       '  frame work = the main-thread task of each frame in the DevTools trace, as for the live map; ' +
@@ -280,7 +298,7 @@ export async function run(): Promise<void> {
     await browser.close();
     await load.stop();
     await server.close();
-    child.kill('SIGTERM');
+    firebase.stop();
     await rm(stateDir, { recursive: true, force: true });
   }
 }

@@ -157,6 +157,14 @@ it.each([
     try {
       const requests: string[] = [];
       page.on('request', (request) => requests.push(request.url()));
+      const complaints: string[] = [];
+      page.on('console', (message) => {
+        if (['error', 'warning'].includes(message.type())) complaints.push(message.text());
+      });
+      page.on('pageerror', (error) => complaints.push(error.message));
+      page.on('response', (response) => {
+        if (response.status() >= 400) complaints.push(`${response.status()} ${response.url()}`);
+      });
       await page.goto(`${dispatcher.url}?staleAfter=${STALE_AFTER_SECONDS}`);
 
       const sorted = await waitFor(
@@ -255,6 +263,7 @@ it.each([
       await dispatcher.screenshot('stale van focused');
 
       expect(requests.filter((url) => /marker-(icon|shadow)/.test(url))).toEqual([]);
+      expect(complaints).toEqual([]);
     } finally {
       await phones.stop();
       await dispatcher.close();

@@ -59,6 +59,7 @@ function page(settings: DispatcherSettings): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Quillo Delivery: live fleet</title>
+<link rel="icon" href="data:,">
 <link rel="stylesheet" href="leaflet.css">
 <style>${STYLE}</style>
 </head>

@@ -177,7 +177,7 @@ function main(): void {
     });
     writeRow(van);
     if (van === focused) {
-      focusedNumber.textContent = name;
+      if (focusedNumber.textContent !== name) focusedNumber.textContent = name;
       const detail = vehicleDetail(van.vehicle, clock, van.staleForMs);
       if (focusedDetail.textContent !== detail) focusedDetail.textContent = detail;
       focusedLabel.classList.toggle('stale', van.staleForMs !== null);
@@ -209,10 +209,12 @@ function main(): void {
     let stale = 0;
     for (const van of order) if (van.staleForMs !== null) stale += 1;
     const total = order.length;
-    count.textContent =
+    const text =
       total === 0
         ? ''
         : `${total.toLocaleString()} ${total === 1 ? 'van' : 'vans'}: ${(total - stale).toLocaleString()} live, ${stale.toLocaleString()} stale`;
+    // Written only when it changes: a text written again still costs the header a layout.
+    if (count.textContent !== text) count.textContent = text;
     if (total === 0) {
       list.replaceChildren(
         Object.assign(document.createElement('li'), {

@@ -41,6 +41,7 @@ export class VanLayer extends L.Layer {
   private readonly canvas = document.createElement('canvas');
   private readonly worker: Worker;
   private focused: string | null = null;
+  private focusSent: string | null = null;
   private frame = 0;
   private viewMap: L.Map | null = null;
 
@@ -98,8 +99,10 @@ export class VanLayer extends L.Layer {
   flush(): void {
     cancelAnimationFrame(this.frame);
     this.frame = 0;
+    if (this.changes.size === 0 && this.focused === this.focusSent) return;
     this.post({ kind: 'vans', changes: [...this.changes], focused: this.focused });
     this.changes.clear();
+    this.focusSent = this.focused;
   }
 
   /** The van drawn nearest to a point of the map's container, within a finger's reach. */

@@ -84,7 +84,7 @@ describe('the age of a record', () => {
     ['whole seconds', '2026-12-20T14:05:09', new Date(2026, 11, 20, 14, 5, 9)],
     ['a zone, which phones never write', '2026-12-20T14:05:09Z', null],
     ['nothing', '', null],
-  ])('reads updated_at with %s as local time', (_, text, expected) => {
+  ])('reads updated_at with %s, as local time', (_, text, expected) => {
     expect(recordTime(text)).toEqual(expected);
   });
 

@@ -258,6 +258,27 @@ it.each([
         );
       });
       check(centre !== undefined, 'The label was not found.');
+      // The map places the label, the worker draws the arrow: both must put the van at one point.
+      const labelBox = await label.boundingBox();
+      const anchor = {
+        x: (labelBox?.x ?? 0) + (labelBox?.width ?? 0) / 2,
+        y: (labelBox?.y ?? 0) + (labelBox?.height ?? 0),
+      };
+      const grey = await waitFor(
+        page,
+        'The grey arrow under its label after the pan',
+        async () => {
+          const points = await canvasPixelsOf(page, PALETTE.staleArrow);
+          return points.length > 0 &&
+            points.every(
+              (p) => Math.abs(p.x - anchor.x) < 15 && p.y > anchor.y && p.y < anchor.y + 35,
+            )
+            ? points
+            : undefined;
+        },
+        5_000,
+      );
+      check(grey.length > 0, 'No grey arrow was drawn.');
       await checkControls(page, 'The stale van focused', viewport.width < 720);
       expect(await lowContrastTexts(page)).toEqual([]);
       await dispatcher.screenshot('stale van focused');

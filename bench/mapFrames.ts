@@ -125,7 +125,7 @@ function recordFrames(mark: string): void {
   };
 }
 
-interface TraceEvent {
+export interface TraceEvent {
   readonly name: string;
   readonly ph: string;
   readonly pid: number;
@@ -137,12 +137,15 @@ interface TraceEvent {
 
 /**
  * Each marked frame's work: the main-thread task that ran its animation-frame callbacks (the glide, React,
- * Leaflet) and its style, layout, paint and commit, in milliseconds, with the glide it belongs to.
+ * Leaflet) and its style, layout, paint and commit, in milliseconds, with the number after its mark (the
+ * glide it belongs to).
  */
-function markedFrames(events: readonly TraceEvent[]): { glide: number; workMs: number }[] {
+export function markedFrames(
+  events: readonly TraceEvent[],
+  markName = GLIDE_FRAME_MARK,
+): { glide: number; workMs: number }[] {
   const marks = events.filter(
-    (event) =>
-      event.name === 'TimeStamp' && event.args?.data?.message?.startsWith(GLIDE_FRAME_MARK),
+    (event) => event.name === 'TimeStamp' && event.args?.data?.message?.startsWith(markName),
   );
   if (marks.length === 0) return [];
   const { pid, tid } = marks[0];
@@ -165,7 +168,7 @@ function markedFrames(events: readonly TraceEvent[]): { glide: number; workMs: n
   for (const mark of marks) {
     const task = frameTasks.findLast((candidate) => candidate.ts + (candidate.dur ?? 0) <= mark.ts);
     if (task === undefined) continue;
-    const glide = Number(mark.args?.data?.message?.slice(GLIDE_FRAME_MARK.length + 1));
+    const glide = Number(mark.args?.data?.message?.slice(markName.length + 1));
     frames.push({ glide, workMs: (task.dur ?? 0) / 1000 });
   }
   return frames;
@@ -178,7 +181,7 @@ async function glidesSeen(page: Page): Promise<number> {
   });
 }
 
-function percentile(values: readonly number[], fraction: number): number {
+export function percentile(values: readonly number[], fraction: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))];
 }

@@ -1,5 +1,6 @@
 // Runs every benchmark module in turn, each in a fresh process; add a module to the table to have `npm run bench` run it.
 import { spawnSync } from 'node:child_process';
+import * as dispatcherFleet from './dispatcherFleet';
 import * as firstScreen from './firstScreen';
 import * as glideFrame from './glideFrame';
 import * as mapFrames from './mapFrames';
@@ -20,6 +21,7 @@ const benchmarks: Record<string, Benchmark> = {
   trackingBacklog,
   truckIcon,
   firstScreen,
+  dispatcherFleet,
 };
 
 // A benchmark that shares a process with the ones before it inherits their heap and compiled code: the

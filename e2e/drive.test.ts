@@ -9,6 +9,8 @@ import {
   summaryRowTestId,
   type SummaryRowId,
 } from '../src/screens/TripSummary/TripSummaryController';
+import { PALETTE } from '../tools/dispatcher/palette';
+import { canvasPixelsOf } from './support/dispatcher';
 import { browserScenarios } from './support/scenario';
 import { check, tap, visibleEntries, visibleText, waitFor, waitForText } from './support/screen';
 
@@ -136,37 +138,36 @@ it('starts the trip by itself after the dwell, follows the truck and visited sto
     },
     20_000,
   );
-  const mapBox = await dispatcher.locator('#map').boundingBox();
-  const markerOf = async (vehicleNumber: string): Promise<{ x: number; y: number } | undefined> => {
-    const box = await dispatcher.locator(`.vehicle[title="${vehicleNumber}"]`).boundingBox();
-    const inside =
-      box !== null &&
-      mapBox !== null &&
-      box.x >= mapBox.x &&
-      box.y >= mapBox.y &&
-      box.x + box.width <= mapBox.x + mapBox.width &&
-      box.y + box.height <= mapBox.y + mapBox.height;
-    return inside ? { x: box.x, y: box.y } : undefined;
-  };
-  const [before, other] = await waitFor(
+  const arrows = await waitFor(
     dispatcher,
-    "Both vans' markers drawn inside the dispatcher's map",
+    "Both vans' arrows drawn inside the dispatcher's map, apart",
     async () => {
-      const markers = await Promise.all(numbers.map(markerOf));
-      return markers.every((marker) => marker !== undefined) ? markers : undefined;
+      const points = await canvasPixelsOf(dispatcher, PALETTE.liveArrow);
+      const xs = points.map((point) => point.x);
+      const ys = points.map((point) => point.y);
+      const spread = Math.hypot(
+        Math.max(...xs) - Math.min(...xs),
+        Math.max(...ys) - Math.min(...ys),
+      );
+      // The two vans drive 1.5 km apart.
+      return points.length > 0 && spread > 20 ? points : undefined;
     },
     10_000,
   );
-  check(
-    Math.hypot(before.x - other.x, before.y - other.y) > 20,
-    `The two vans drive 1.5 km apart, but their markers are drawn at ${JSON.stringify([before, other])}.`,
-  );
-  const markerAt = () => markerOf(plan.vehicle.vehicleNumber);
+  check(arrows.length > 0, "No arrow was drawn on the dispatcher's map.");
+  // A tap on its row opens the van's label on the map, which follows the van as it drives.
+  await dispatcher.locator('#vehicles button', { hasText: plan.vehicle.vehicleNumber }).click();
+  const label = dispatcher.locator('.focused-label');
+  const labelAt = async (): Promise<{ x: number; y: number } | undefined> => {
+    const box = await label.boundingBox();
+    return box === null ? undefined : { x: box.x, y: box.y };
+  };
+  const before = await waitFor(dispatcher, "The focused van's label", labelAt, 5_000);
   await waitFor(
     dispatcher,
-    `The dispatcher's marker moving away from ${JSON.stringify(before)} as the vehicle drives`,
+    `The dispatcher's label moving away from ${JSON.stringify(before)} as the vehicle drives`,
     async () => {
-      const now = await markerAt();
+      const now = await labelAt();
       return now !== undefined && Math.hypot(now.x - before.x, now.y - before.y) > 5
         ? now
         : undefined;

@@ -2,7 +2,25 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { getDatabase, onValue, ref, remove, set } from 'firebase/database';
 import { startLocalFirebase, type LocalFirebase } from '../firebase-emulator';
-import { vehicleLine, vehiclesFromSnapshot } from './vehicles';
+import { contrastRatio, parseCssColor, SMALL_TEXT_CONTRAST } from '../../src/utils/colorContrast';
+import { PALETTE, TEXT_PAIRS } from './palette';
+import {
+  lastSeen,
+  recordTime,
+  reportedToday,
+  staleFor,
+  vehicleLine,
+  vehiclesFromSnapshot,
+  writtenAt,
+} from './vehicles';
+
+// The page uses the browser's locale; these tests pin it to a US browser's.
+const usClock = (time: Date): string =>
+  new Intl.DateTimeFormat('en-US', {
+    hour: 'numeric',
+    minute: '2-digit',
+    second: '2-digit',
+  }).format(time);
 
 const record = {
   vehicle_number: 'KA-01-1234',
@@ -14,9 +32,17 @@ const record = {
 };
 
 describe('vehiclesFromSnapshot', () => {
-  it('reads every whole record, sorted by vehicle number', () => {
-    const vehicles = vehiclesFromSnapshot({ 9: { ...record, vehicle_number: 'KA-09' }, 3: record });
-    expect(vehicles.map((vehicle) => vehicle.vehicleNumber)).toEqual(['KA-01-1234', 'KA-09']);
+  it('reads every whole record, sorted by vehicle number with numbers in it counted as numbers', () => {
+    const vehicles = vehiclesFromSnapshot({
+      9: { ...record, vehicle_number: 'KA-10' },
+      4: { ...record, vehicle_number: 'KA-9' },
+      3: record,
+    });
+    expect(vehicles.map((vehicle) => vehicle.vehicleNumber)).toEqual([
+      'KA-01-1234',
+      'KA-9',
+      'KA-10',
+    ]);
     expect(vehicles[0]).toEqual({
       vehicleId: '3',
       vehicleNumber: 'KA-01-1234',
@@ -41,13 +67,59 @@ describe('vehiclesFromSnapshot', () => {
   it('keeps a record with unknown speed, heading, time or number, using the id for its name', () => {
     const [vehicle] = vehiclesFromSnapshot({ 7: { latitude: 1, longitude: 2, speed_kmh: 'fast' } });
     expect(vehicle).toMatchObject({ vehicleNumber: null, speedKmh: 0, heading: 0, updatedAt: '' });
-    expect(vehicleLine(vehicle)).toBe('Vehicle 7 · 0 km/h · time unknown');
+    expect(vehicleLine(vehicle, usClock)).toBe('Vehicle 7 · 0 km/h · time unknown');
   });
 
-  it('writes a list line with the rounded speed and the time of day of the last fix', () => {
-    expect(vehicleLine(vehiclesFromSnapshot({ 3: record })[0])).toBe(
-      'KA-01-1234 · 36 km/h · 14:05:09',
+  it('writes a list line with the rounded speed and the time of the record in the browser clock', () => {
+    const [vehicle] = vehiclesFromSnapshot({ 3: record });
+    expect(vehicleLine(vehicle, usClock)).toBe('KA-01-1234 · 36 km/h · 2:05:09 PM');
+    expect(vehicleLine(vehicle, usClock, 185_000)).toBe('KA-01-1234 · last seen 3 min ago');
+  });
+});
+
+describe('the age of a record', () => {
+  it.each([
+    ['milliseconds', '2026-12-20T14:05:09.120', new Date(2026, 11, 20, 14, 5, 9, 120)],
+    ['microseconds', '2026-12-20T14:05:09.120456', new Date(2026, 11, 20, 14, 5, 9, 120)],
+    ['whole seconds', '2026-12-20T14:05:09', new Date(2026, 11, 20, 14, 5, 9)],
+    ['a zone, which phones never write', '2026-12-20T14:05:09Z', null],
+    ['nothing', '', null],
+  ])('reads updated_at with %s, as local time', (_, text, expected) => {
+    expect(recordTime(text)).toEqual(expected);
+  });
+
+  const [vehicle] = vehiclesFromSnapshot({ 3: record });
+  const written = new Date(2026, 11, 20, 14, 5, 9, 120).getTime();
+
+  it('dates a record found on opening by its own time, never after now', () => {
+    expect(writtenAt(vehicle, written + 60_000)).toBe(written);
+    // A phone whose clock runs ahead.
+    expect(writtenAt(vehicle, written - 60_000)).toBe(written - 60_000);
+  });
+
+  it('counts a van stale from the threshold on, in whole minutes', () => {
+    expect(staleFor(written, written + 119_999, 120_000)).toBeNull();
+    expect(staleFor(written, written + 120_000, 120_000)).toBe(120_000);
+    expect([30_000, 60_000, 179_999].map(lastSeen)).toEqual([
+      'last seen under 1 min ago',
+      'last seen 1 min ago',
+      'last seen 2 min ago',
+    ]);
+  });
+
+  it('knows a record of today from one of yesterday', () => {
+    expect(reportedToday(vehicle, new Date(2026, 11, 20, 23, 59))).toBe(true);
+    expect(reportedToday(vehicle, new Date(2026, 11, 21, 0, 1))).toBe(false);
+  });
+});
+
+describe('the page colours', () => {
+  it.each(TEXT_PAIRS)('draw %s on %s at 4.5:1 or more', (text, ground) => {
+    const ratio = contrastRatio(
+      parseCssColor(PALETTE[text]) ?? { r: 0, g: 0, b: 0, a: 0 },
+      parseCssColor(PALETTE[ground]) ?? { r: 0, g: 0, b: 0, a: 0 },
     );
+    expect(ratio).toBeGreaterThanOrEqual(SMALL_TEXT_CONTRAST);
   });
 });
 
@@ -78,7 +150,7 @@ describe('vehiclesFromSnapshot on what the Firebase SDK reads back', () => {
       for (const id of ids) {
         await set(ref(database, `vehicles_live/${id}`), { ...record, vehicle_number: `VAN-${id}` });
       }
-      // Read as the page reads it, through a listener (the local database has no one-off reads).
+      // Read as the page reads it, through a listener.
       const value = await new Promise<unknown>((resolve) =>
         onValue(ref(database, 'vehicles_live'), (snapshot) => resolve(snapshot.val()), {
           onlyOnce: true,
@@ -86,8 +158,11 @@ describe('vehiclesFromSnapshot on what the Firebase SDK reads back', () => {
       );
 
       expect(
-        vehiclesFromSnapshot(value).map((vehicle) => [vehicle.vehicleId, vehicleLine(vehicle)]),
-      ).toEqual(ids.map((id) => [id, `VAN-${id} · 36 km/h · 14:05:09`]));
+        vehiclesFromSnapshot(value).map((vehicle) => [
+          vehicle.vehicleId,
+          vehicleLine(vehicle, usClock),
+        ]),
+      ).toEqual(ids.map((id) => [id, `VAN-${id} · 36 km/h · 2:05:09 PM`]));
     },
     20_000,
   );

@@ -2,8 +2,8 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import FirebaseServer from 'firebase-server';
 import type { FirebaseOptions } from '../../src/platform/firebase/types';
+import { LocalDatabase } from './database';
 
 const HOST = '127.0.0.1';
 const PROJECT_ID = 'local-fleet';
@@ -35,9 +35,6 @@ export interface LocalFirebase {
   stop(): Promise<void>;
 }
 
-const PERMISSIVE_RULES = { rules: { '.read': true, '.write': true } };
-const READ_ONLY_RULES = { rules: { '.read': true, '.write': false } };
-
 export async function startLocalFirebase(): Promise<LocalFirebase> {
   const server = createServer();
   const sockets = new Set<Socket>();
@@ -53,7 +50,7 @@ export async function startLocalFirebase(): Promise<LocalFirebase> {
   const origin = `http://${HOST}:${port}`;
 
   // The handshake's host name becomes the client's reconnection host, so it must be this address.
-  const database = new FirebaseServer({ server }, `${HOST}:${port}`);
+  const database = new LocalDatabase(server, `${HOST}:${port}`);
   const databaseSockets = new Set<Socket>();
   server.on('upgrade', (_request: IncomingMessage, socket: Socket) => {
     databaseSockets.add(socket);
@@ -83,19 +80,13 @@ export async function startLocalFirebase(): Promise<LocalFirebase> {
     },
     authEmulatorUrl: origin,
 
-    async readRecord(path) {
-      let value: unknown = await database.getValue();
-      for (const segment of path.split('/').filter((part) => part !== '')) {
-        if (value === null || typeof value !== 'object') return null;
-        value = (value as Record<string, unknown>)[segment] ?? null;
-      }
-      return value;
-    },
+    readRecord: (path) =>
+      Promise.resolve(database.read(path.split('/').filter((part) => part !== ''))),
 
     signUpRequests: () => auth.signUps,
 
     setWritesAllowed(allowed) {
-      database.setRules(allowed ? PERMISSIVE_RULES : READ_ONLY_RULES);
+      database.setWritesAllowed(allowed);
     },
 
     setSignUpRefused(refused) {

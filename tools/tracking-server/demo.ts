@@ -138,24 +138,22 @@ export function seedDemoFleet(state: TrackingState, now = new Date()): void {
   if (state.assignment(501)?.delivery_date !== today) planDemoLoops(state, today);
 }
 
+// Overvecht takes two deliveries in a row: one visit ticks both, as the app's next-stop rule expects.
+const NORTH_LOOP = [BRANCHES.zuilen, BRANCHES.overvecht, BRANCHES.overvecht, BRANCHES.wittevrouwen];
+const SOUTH_LOOP = [BRANCHES.kanaleneiland, BRANCHES.lunetten, BRANCHES.uithof];
+
+/** The demo loops' routes, encoded: the dispatcher's fleet load drives its vans along them. */
+export function demoRoutePolylines(): string[] {
+  return [loopPolyline(NORTH_LOOP), loopPolyline(SOUTH_LOOP)];
+}
+
 function planDemoLoops(state: TrackingState, today: string): void {
-  const { zuilen, overvecht, wittevrouwen, kanaleneiland, lunetten, uithof } = BRANCHES;
   state.setTodayAssignment(
     DEMO_VEHICLES.north,
-    // Overvecht takes two deliveries in a row: one visit ticks both, as the app's next-stop rule expects.
-    loopPlan(501, 'North Loop', 'morning', 'Priya Shah', today, [
-      zuilen,
-      overvecht,
-      overvecht,
-      wittevrouwen,
-    ]),
+    loopPlan(501, 'North Loop', 'morning', 'Priya Shah', today, NORTH_LOOP),
   );
   state.setTodayAssignment(
     DEMO_VEHICLES.south,
-    loopPlan(502, 'South Loop', 'afternoon', 'Tom Bakker', today, [
-      kanaleneiland,
-      lunetten,
-      uithof,
-    ]),
+    loopPlan(502, 'South Loop', 'afternoon', 'Tom Bakker', today, SOUTH_LOOP),
   );
 }

@@ -1,9 +1,10 @@
 // The one place that builds the platform's concrete adapters into the services the screens and the update gate use.
+import { createFileDownloader, fileAccess } from '../platform/download';
 import { platformFetch } from '../platform/http';
 import { secureRandom } from '../platform/random';
 import { uses24HourClock } from '../platform/timeFormat';
 import type { FrameClock, ScreenServices } from '../screens/ScreenServices';
-import type { AppUpdateService } from '../services/AppUpdateService';
+import { AppUpdateService } from '../services/AppUpdateService';
 import { AuthStorage } from '../services/AuthStorage';
 import { renewingApiClient } from '../services/DeviceRegistrationService';
 import { FirebaseRelay } from '../services/FirebaseRelay';
@@ -16,8 +17,8 @@ import { openServiceHost } from './serviceHostPort';
 import { firebaseSettingsOf, runtimeAdapters, trackingTaskFactory } from './trackingTask';
 
 export interface AppServices extends ScreenServices {
-  /** The update gate's service; the gate makes it on its first check, and its code arrives then. */
-  createUpdateService(): Promise<AppUpdateService>;
+  /** The update gate's service; the gate makes it on its first check. */
+  createUpdateService(): AppUpdateService;
 }
 
 const animationFrameClock: FrameClock = {
@@ -60,7 +61,13 @@ export function createServices(config: AppConfig): AppServices {
         firebase: lazyLiveDatabase(firebaseSettings),
         options: config.firebase,
       }),
-    createUpdateService: async () =>
-      (await import('./updateService')).createUpdateService(config.apiBaseUrl, companion),
+    createUpdateService: () =>
+      new AppUpdateService({
+        apiBaseUrl: config.apiBaseUrl,
+        companion,
+        fetch: platformFetch,
+        downloader: createFileDownloader(),
+        files: fileAccess,
+      }),
   };
 }

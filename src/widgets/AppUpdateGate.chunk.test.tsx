@@ -35,7 +35,7 @@ it('asks for the dialog only with an offer, stays quiet when an automatic one fa
     <PaperProvider>
       <AppUpdateGate
         enabled
-        createService={async () => service}
+        createService={() => service}
         lifecycle={lifecycle}
         clock={{ monotonicNow: () => now }}
       >

@@ -26,7 +26,7 @@ function showGate(
     <PaperProvider>
       <AppUpdateGate
         enabled={isEnabled}
-        createService={async () => service}
+        createService={() => service}
         lifecycle={lifecycle}
         clock={{ monotonicNow: () => now }}
         navigator={navigator}

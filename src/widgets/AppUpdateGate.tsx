@@ -53,7 +53,7 @@ export interface AppUpdateGateProps {
   enabled: boolean;
   // The remaining props are read once, when the gate is created: they are its collaborators, not settings.
   /** Creates the update service on the gate's first check. */
-  createService: () => Promise<AppUpdateService>;
+  createService: () => AppUpdateService;
   /** The navigator's handle: until it is ready there is nothing to show a dialog over. */
   navigator?: { isReady(): boolean };
   lifecycle?: AppLifecycle;

@@ -15,7 +15,7 @@ function gateWith(server = new UpdateServer(), clock?: MonotonicClock) {
   const messages: [string, number][] = [];
   let closeDialog: (() => void) | undefined;
   const gate = new AppUpdateGateController({
-    createService: async () => phoneWith(server).service,
+    createService: () => phoneWith(server).service,
     clock: clock ?? { monotonicNow: () => now },
     lifecycle,
     afterNextFrame: (callback) => setTimeout(callback, FRAME_MS),

@@ -2,7 +2,6 @@
 import type { AppLifecycle } from '../platform/lifecycle/types';
 import type { AppRelease, AppUpdateService } from '../services/AppUpdateService';
 import type { MonotonicClock } from '../utils/clock';
-import { loadOnce } from '../utils/loadOnce';
 import { StateStore } from '../utils/StateStore';
 
 export const gateTexts = {
@@ -14,11 +13,8 @@ export const gateMessageDurationMs = 4_000;
 export const automaticCheckIntervalMs = 5 * 60 * 1_000;
 
 export interface AppUpdateGateOptions {
-  /**
-   * Called on first use (again after a load that failed); the service then lives as long as the
-   * gate. Its code need not be there before the first check.
-   */
-  createService: () => Promise<AppUpdateService>;
+  /** Called once, on first use; the service then lives as long as the gate. */
+  createService: () => AppUpdateService;
   /** Measures the 5 minutes between automatic checks; setting the phone's clock must not change them. */
   clock: MonotonicClock;
   lifecycle: AppLifecycle;
@@ -37,7 +33,7 @@ export interface AppUpdateGateState {
 
 export class AppUpdateGateController {
   private readonly store = new StateStore<AppUpdateGateState>({ checking: false });
-  private readonly service: () => Promise<AppUpdateService>;
+  private service: AppUpdateService | undefined;
   private enabled = false;
   private isShown = false;
   private lastCheck: number | undefined;
@@ -47,7 +43,6 @@ export class AppUpdateGateController {
   private readonly stopObservingLifecycle: () => void;
 
   constructor(private readonly options: AppUpdateGateOptions) {
-    this.service = loadOnce(options.createService);
     this.stopObservingLifecycle = options.lifecycle.onResume(() => {
       void this.check(false);
     });
@@ -96,15 +91,15 @@ export class AppUpdateGateController {
     // A manual check counts too, so an automatic one right after it is skipped.
     this.lastCheck = now;
     try {
-      const service = await this.service();
-      const release = await service.check(!manual);
+      this.service ??= this.options.createService();
+      const release = await this.service.check(!manual);
       if (this.disposed || !this.options.overlayAvailable()) return;
       if (release === undefined) {
         if (manual) this.options.showMessage(gateTexts.upToDate, gateMessageDurationMs);
         return;
       }
       if (!manual && this.offeredVersionCodes.has(release.versionCode)) return;
-      await this.options.presentDialog(release, service);
+      await this.options.presentDialog(release, this.service);
       this.offeredVersionCodes.add(release.versionCode);
     } catch {
       if (manual && !this.disposed && this.options.overlayAvailable()) {

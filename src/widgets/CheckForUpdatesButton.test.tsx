@@ -46,7 +46,7 @@ describe('CheckForUpdatesButton', () => {
       <PaperProvider>
         <AppUpdateGate
           enabled
-          createService={async () => service}
+          createService={() => service}
           lifecycle={new FakeLifecycle()}
           clock={{ monotonicNow: () => 0 }}
         >

@@ -101,7 +101,7 @@ export function testPhone(server = new PhoneServer()) {
       new ApiClient({ baseUrl: TEST_BASE_URL, authStorage, fetch: server.fetch }),
     createFirebaseRelay: () =>
       new FirebaseRelay({ firebase, options: testConfig.firebase, logger: new MemoryLogger() }),
-    createUpdateService: async () =>
+    createUpdateService: () =>
       new AppUpdateService({
         apiBaseUrl: TEST_BASE_URL,
         companion,

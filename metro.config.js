@@ -24,12 +24,11 @@ const paperOnWeb = path.join(__dirname, 'src', 'main', 'paperOnWeb.ts');
 // animated lists (the whole virtualized list, about 10 KB compressed; the app has no list), the
 // animations' stand-in for test runs, Paper's Material Design 2 themes and text (the app's theme
 // is Material Design 3, which Paper then never reads them for), the JSON library's writer (the
-// app reads with it and writes with its own writer), the header's search bar (no
-// screen has a search field) and
-// what React Navigation's index offers that the app never calls: the container for a static
-// configuration (the app builds its own), links and addresses (the container has no linking),
-// server rendering, and the tab and drawer routers and the tab press's scroll (the app has one
-// stack and no tabs).
+// app reads with it and writes with its own writer), the header's search bar (no screen has a
+// search field) and what React Navigation's index offers that the app never calls: the container
+// for a static configuration (the app builds its own), links and addresses (the container has no
+// linking), server rendering, and the tab and drawer routers and the tab press's scroll (the app
+// has one stack and no tabs).
 const unusedOnTheWeb = [
   {
     from: `${path.sep}react-native-web${path.sep}dist${path.sep}vendor${path.sep}react-native${path.sep}Animated${path.sep}`,

@@ -14,7 +14,7 @@ import { systemClock, systemTimers } from '../utils/clock';
 import type { AppConfig } from './appConfig';
 import { lazyLiveDatabase } from './lazyAdapters';
 import { openServiceHost } from './serviceHostPort';
-import { firebaseSettingsOf, runtimeAdapters, trackingTaskFactory } from './trackingTask';
+import { runtimeAdapters, trackingTaskFactory } from './trackingTask';
 
 export interface AppServices extends ScreenServices {
   /** The update gate's service; the gate makes it on its first check. */
@@ -31,7 +31,6 @@ const animationFrameClock: FrameClock = {
 export function createServices(config: AppConfig): AppServices {
   const shared = runtimeAdapters(config, openServiceHost());
   const { host, companion, secureStore, locationProvider } = shared;
-  const firebaseSettings = firebaseSettingsOf(config);
   const trackingControl = new TrackingServiceControl({
     host,
     apiBaseUrl: config.apiBaseUrl,
@@ -58,7 +57,7 @@ export function createServices(config: AppConfig): AppServices {
       }),
     createFirebaseRelay: () =>
       new FirebaseRelay({
-        firebase: lazyLiveDatabase(firebaseSettings),
+        firebase: lazyLiveDatabase(config),
         options: config.firebase,
       }),
     createUpdateService: () =>

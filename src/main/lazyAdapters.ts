@@ -1,10 +1,13 @@
 // Firebase's SDK and SQLite are big and not needed for the first screen: they load when first used, in a chunk of their own.
-import type { FirebaseEmulatorSettings } from '../platform/firebase/jsSdk';
 import type { LiveDatabase } from '../platform/firebase/types';
 import type { SqlPlatform } from '../platform/sql/types';
 import { loadOnce } from '../utils/loadOnce';
+import type { AppConfig } from './appConfig';
 
-export function lazyLiveDatabase(settings: FirebaseEmulatorSettings): LiveDatabase {
+/** The live database of the build's Firebase project, through the local sign-in endpoint where the build names one. */
+export function lazyLiveDatabase({ firebaseAuthEmulatorUrl }: AppConfig): LiveDatabase {
+  const settings =
+    firebaseAuthEmulatorUrl === undefined ? {} : { authEmulatorUrl: firebaseAuthEmulatorUrl };
   const database = loadOnce(async () =>
     (await import('../platform/firebase')).createLiveDatabase(settings),
   );

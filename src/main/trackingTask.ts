@@ -51,12 +51,6 @@ export function runtimeAdapters(config: AppConfig, host: ServiceHost): RuntimeAd
   return adapters;
 }
 
-export function firebaseSettingsOf(config: AppConfig): { authEmulatorUrl?: string } {
-  return config.firebaseAuthEmulatorUrl === undefined
-    ? {}
-    : { authEmulatorUrl: config.firebaseAuthEmulatorUrl };
-}
-
 const trackingTaskCode = loadOnce(() => import('./trackingTaskCode'));
 
 /**

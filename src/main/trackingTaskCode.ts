@@ -6,7 +6,7 @@ import { LocationService } from '../services/LocationService';
 import { TrackingTaskHandler } from '../services/TrackingTaskHandler';
 import { platformFetch } from '../platform/http';
 import { lazyLiveDatabase, lazySqlPlatform } from './lazyAdapters';
-import { firebaseSettingsOf, type RuntimeAdapters } from './trackingTask';
+import type { RuntimeAdapters } from './trackingTask';
 
 /** The queue keeps its database open; every task of this runtime shares it rather than opening another. */
 let queue: GpsUploadQueue | undefined;
@@ -27,7 +27,7 @@ export function createTrackingTask({
     authStorage: new AuthStorage(secureStore, secureRandom),
     companion,
     fetch: platformFetch,
-    firebase: lazyLiveDatabase(firebaseSettingsOf(config)),
+    firebase: lazyLiveDatabase(config),
     firebaseOptions: config.firebase,
   });
 }
